@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.kolvani.app',
+  appName: 'Kolvani',
+  webDir: 'dist',
+};
+
+export default config;

@@ -1,0 +1,92 @@
+import type { Timestamp } from './timestamp';
+
+/**
+ * The document store port: what the app needs of Cloud Firestore.
+ * Paths are slash-separated ("flocks/abc", "posts/p1/comments/c1"); a collection path has an odd
+ * number of segments, a document path an even one.
+ */
+
+/** A stored value: what a document field may hold. */
+export type StoredValue = null | boolean | number | string | Timestamp | StoredValue[] | { [key: string]: StoredValue };
+export type DocumentData = { [field: string]: StoredValue };
+
+export type FilterOp = '==' | 'array-contains';
+export interface Filter {
+  /** A field path, dotted for nested maps ("client.id"). */
+  readonly field: string;
+  readonly op: FilterOp;
+  readonly value: StoredValue;
+}
+export interface OrderBy {
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+}
+
+export interface QuerySpec {
+  /** The collection's path. */
+  readonly collection: string;
+  readonly filters: readonly Filter[];
+  readonly orderBy: readonly OrderBy[];
+  readonly limit?: number;
+  /** Starts after this document, by the ordered fields and then its id. */
+  readonly startAfter?: DocumentSnapshot;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  /** The stored fields; undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export type DocumentChangeType = 'added' | 'modified' | 'removed';
+export interface DocumentChange {
+  readonly type: DocumentChangeType;
+  readonly doc: DocumentSnapshot;
+  /** -1 for an added document. */
+  readonly oldIndex: number;
+  /** -1 for a removed document. */
+  readonly newIndex: number;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly DocumentSnapshot[];
+  /** Against the previous snapshot of the same listener; every document is "added" in the first one. */
+  readonly docChanges: readonly DocumentChange[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export interface SetOptions {
+  /** Deep-merges maps into the stored document and never removes a stored field. */
+  readonly merge?: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentStore {
+  /** A new random document id, as Firestore's automatic ids. */
+  newId(): string;
+  getDoc(path: string): Promise<DocumentSnapshot>;
+  /** Without merge, replaces the whole document. */
+  setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Dotted field paths; fails with code "not-found" on a missing document. */
+  updateDoc(path: string, data: DocumentData): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
+  getDocs(query: QuerySpec): Promise<QuerySnapshot>;
+  onDocSnapshot(path: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  onQuerySnapshot(query: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+/** Errors that adapters raise carry a Firestore-like code. */
+export type StoreErrorCode = 'not-found' | 'permission-denied' | 'invalid-argument' | 'unavailable' | 'unauthenticated' | 'internal';
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}

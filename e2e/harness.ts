@@ -1,0 +1,88 @@
+import { execSync } from 'node:child_process';
+import { afterAll, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export { test, expect, describe } from 'vitest';
+
+/** Debian's chromium, or the one a CHROMIUM_PATH setting names: Playwright never downloads its own. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+  } catch {
+    throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  }
+}
+
+let browser: Browser | undefined;
+const contexts: BrowserContext[] = [];
+
+async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+afterAll(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+  await browser?.close();
+  browser = undefined;
+});
+
+export const appUrl = () => inject('appUrl');
+export const cloudUrl = () => inject('cloudUrl');
+
+export interface OpenOptions {
+  /** The browser's language, which picks the app's. */
+  locale?: string;
+  /** The path and hash to open, e.g. "#/flocks/abc". */
+  path?: string;
+}
+
+/** A fresh phone-sized browser on the app; every request off this machine fails loudly. */
+export async function openApp(options: OpenOptions = {}): Promise<Page> {
+  const context = await (await launch()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+  });
+  contexts.push(context);
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    if (host === '127.0.0.1' || host === 'localhost' || host === '[::1]') return route.continue();
+    return route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(new URL(options.path ?? '', appUrl()).toString());
+  return page;
+}
+
+/** The latest one-time code the local cloud's development outbox holds for a number. */
+export async function latestCode(phone: string): Promise<string> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const response = await fetch(`${cloudUrl()}/dev/outbox?phone=${encodeURIComponent(phone)}`);
+    if (response.ok) {
+      const body = (await response.json()) as { messages?: { code?: string; text?: string }[] } | { code?: string }[];
+      const list = Array.isArray(body) ? body : (body.messages ?? []);
+      const last = list[list.length - 1];
+      const code = last?.code ?? last?.text?.match(/\d{6}/)?.[0];
+      if (code) return code;
+    }
+    if (Date.now() > deadline) throw new Error(`no code in the outbox for ${phone}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}

@@ -1,0 +1,66 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Only src/platform talks to the outside world; the app and the local cloud meet only in common/.
+const outsideWorldImports = [
+  { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase is reached only through src/platform.' },
+  { group: ['ws'], message: 'WebSockets are opened only in src/platform.' },
+  { group: ['**/cloud/*', '**/cloud'], message: 'The app and the local cloud share only common/.' },
+];
+const deviceGlobals = [
+  { name: 'fetch', message: 'Use the HTTP port of src/platform.' },
+  { name: 'WebSocket', message: 'WebSockets are opened only in src/platform.' },
+  { name: 'MediaRecorder', message: 'Audio is reached only through src/platform.' },
+  { name: 'Notification', message: 'Notifications are reached only through src/platform.' },
+  { name: 'navigator', message: 'Device APIs are reached only through src/platform.' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.kolvani-data/**', 'android/**', 'coverage/**', 'public/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-empty-function': 'off',
+      // input checks reject control characters on purpose
+      'no-control-regex': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // state classes are named after their screens with a leading underscore
+      '@typescript-eslint/naming-convention': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/test/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: outsideWorldImports }],
+      'no-restricted-globals': ['error', ...deviceGlobals],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'fetch', message: 'Use the HTTP port of src/platform.' },
+        { object: 'window', property: 'navigator', message: 'Device APIs are reached only through src/platform.' },
+      ],
+    },
+  },
+  {
+    files: ['cloud/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/*', '**/src'], message: 'The local cloud shares only common/ with the app.' }] },
+      ],
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/*', '**/cloud/*', 'ws', 'better-sqlite3', 'firebase*'], message: 'common/ is shared and pure.' }] },
+      ],
+    },
+  },
+);

@@ -1,0 +1,37 @@
+// `npm start`: the local cloud and the app side by side, on this machine only.
+// The cloud prints the sign-in codes it would send by SMS.
+import { spawn } from 'node:child_process';
+
+const cloudPort = process.env.KOLVANI_CLOUD_PORT ?? '8787';
+const children = [];
+
+function start(name, args, env) {
+  const child = spawn('npx', args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  const prefix = (chunk) =>
+    chunk
+      .toString()
+      .split('\n')
+      .filter((line) => line.length)
+      .map((line) => `[${name}] ${line}\n`)
+      .join('');
+  child.stdout.on('data', (chunk) => process.stdout.write(prefix(chunk)));
+  child.stderr.on('data', (chunk) => process.stderr.write(prefix(chunk)));
+  child.on('exit', (code) => {
+    console.log(`[${name}] stopped (${code})`);
+    stopAll(code ?? 1);
+  });
+  children.push(child);
+}
+
+let stopping = false;
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500);
+}
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+start('cloud', ['tsx', 'cloud/main.ts'], { KOLVANI_CLOUD_PORT: cloudPort, KOLVANI_DEV: process.env.KOLVANI_DEV ?? '1' });
+start('app', ['vite'], { KOLVANI_CLOUD_PORT: cloudPort });
