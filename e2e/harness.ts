@@ -76,8 +76,9 @@ export async function latestCode(phone: string): Promise<string> {
   for (;;) {
     const response = await fetch(`${cloudUrl()}/dev/outbox?phone=${encodeURIComponent(phone)}`);
     if (response.ok) {
-      const body = (await response.json()) as { messages?: { code?: string; text?: string }[] } | { code?: string }[];
-      const list = Array.isArray(body) ? body : (body.messages ?? []);
+      type Sent = { code?: string; text?: string };
+      const body = (await response.json()) as { messages?: Sent[] } | Sent[];
+      const list: Sent[] = Array.isArray(body) ? body : (body.messages ?? []);
       const last = list[list.length - 1];
       const code = last?.code ?? last?.text?.match(/\d{6}/)?.[0];
       if (code) return code;
