@@ -27,4 +27,9 @@ let lazy = 0;
 for (const file of others) lazy += gz(`assets/${file}`);
 console.log(`\nFirst screen JavaScript (gzip): ${kb(total)} (budget ${budgetKb} kB)`);
 console.log(`Loaded later, ${others.length} chunks (gzip): ${kb(lazy)}`);
+// Only the backend the build was made for belongs in it (VITE_BACKEND).
+const firebaseIn = readdirSync('dist/assets')
+  .filter((f) => f.endsWith('.js'))
+  .some((f) => readFileSync(join('dist/assets', f), 'utf8').includes('firestore.googleapis.com'));
+console.log(`Backend ${process.env.VITE_BACKEND || 'local'}; Firebase SDK in the build: ${firebaseIn ? 'yes' : 'no'}`);
 if (process.env.KOLVANI_SIZE_DETAIL) for (const f of others) console.log(`  later ${kb(gz(`assets/${f}`)).padStart(9)}  ${f}`);
