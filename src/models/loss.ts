@@ -1,0 +1,39 @@
+import { defineValue, kind, type BuilderOf } from './built_value';
+import { ModelBase } from './model_base';
+import { Parent } from './nested_values';
+import type { Timestamp } from '../platform/document_store';
+
+/** A loss of birds in a flock; collection `losses`. */
+export class Loss extends ModelBase<'Loss'> {
+  declare readonly date?: Timestamp;
+  /** The chicks' age in days on that date. */
+  declare readonly age?: number;
+  /** Heads lost. */
+  declare readonly quantity?: number;
+  /** The flock's id. */
+  declare readonly parentId?: string;
+  /** The flock, or the coop when no flock is chosen. */
+  declare readonly parent?: Parent;
+  declare readonly warehouseId?: string;
+  declare readonly comment?: string;
+  declare readonly createDate?: Timestamp;
+  declare readonly modifyDate?: Timestamp;
+  declare readonly userIds?: readonly string[];
+  declare readonly ownerId?: string;
+  declare readonly ownerName?: string;
+}
+export type LossBuilder = BuilderOf<Loss>;
+export const LossBuilder = defineValue(Loss, 'Loss', {
+  date: kind.timestamp,
+  age: kind.num,
+  quantity: kind.num,
+  parentId: kind.text,
+  parent: kind.nested(Parent),
+  warehouseId: kind.text,
+  comment: kind.text,
+  createDate: kind.timestamp,
+  modifyDate: kind.timestamp,
+  userIds: kind.listOf(kind.text),
+  ownerId: kind.text,
+  ownerName: kind.text,
+});
