@@ -11,6 +11,8 @@ const proxy = {
     target: cloudTarget,
     changeOrigin: true,
     ws: true,
+    // the cloud then treats proxied requests as not local: no development outbox through the proxy
+    xfwd: true,
     rewrite: (path: string) => path.replace(/^\/cloud/, '') || '/',
   },
 };

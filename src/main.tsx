@@ -1,6 +1,65 @@
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './theme/variables.css';
+import './theme/frame.css';
+import { MainApp } from './app';
+import { Timestamp } from './platform/document_store';
+import type { Platform } from './platform/platform';
+import { platform, print, setPlatform } from './platform/platform';
+import { createPlatform } from './platform/select';
+import { SettingsController } from './settings/settings_controller';
+import { SettingsService } from './settings/settings_service';
 
-setupIonicReact({ mode: 'md' });
-createRoot(document.getElementById('root')!).render(<IonApp>Kolvani</IonApp>);
+/** Stores every new messaging token in the signed-in user's profile; returns at once. */
+export function listenFCM(): void {
+  platform().messaging.onTokenRefresh((token) => {
+    const user = platform().auth.currentUser();
+    if (!user) return;
+    // An update, so a user without a profile document gets none; a failure waits for the next refresh or sign-in.
+    platform()
+      .store.updateDoc(`users/${user.uid}`, { fcm: { token, date: Timestamp.fromDate(new Date()) } })
+      .catch(() => {});
+  });
+}
+
+/** Asks to show notifications; the answer is only printed. */
+export async function requestPermission(): Promise<void> {
+  try {
+    const status = await platform().messaging.requestPermission();
+    print(`User granted permission: ${status}`);
+  } catch (error) {
+    print(String(error));
+  }
+}
+
+export interface StartOptions {
+  readonly createPlatform?: () => Promise<Platform>;
+  readonly container?: HTMLElement;
+}
+
+/** Start-up: only the connection to the cloud is waited for; the root app shows without waiting for the rest. */
+export async function main(options: StartOptions = {}): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  let connected: Platform;
+  try {
+    connected = await (options.createPlatform ?? createPlatform)();
+  } catch (error) {
+    print(String(error));
+    return;
+  }
+  setPlatform(connected);
+  listenFCM();
+  void requestPermission();
+  const settingsController = new SettingsController(new SettingsService());
+  void settingsController.loadSettings();
+  createRoot(options.container ?? document.getElementById('root')!).render(
+    <MainApp settingsController={settingsController} />,
+  );
+}
+
+if (import.meta.env.MODE !== 'test') void main();

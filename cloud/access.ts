@@ -1,0 +1,196 @@
+// Who may read and write which document: the rules the app's screens assume, the same as the
+// Firestore deployment's. Anything these rules do not name is refused.
+import type { DocumentData, QuerySpec, StoredValue } from '../common/document_types';
+import { dataEquals, parsePath } from '../common/query_engine';
+
+export interface Access {
+  /** An administrator's profile document holds `admin` true. */
+  isAdmin(uid: string | null): boolean;
+  /** `data` is the stored document, undefined when there is none. */
+  canRead(uid: string | null, docPath: string, data: DocumentData | undefined): boolean;
+  /** A create has no `before`, a delete no `after`. */
+  canWrite(
+    uid: string | null,
+    docPath: string,
+    before: DocumentData | undefined,
+    after: DocumentData | undefined,
+  ): boolean;
+  /** Whether the query may run at all, before any document is read. */
+  checkQuery(uid: string | null, spec: QuerySpec): boolean;
+  /** For file storage: the record may be written by uid, or does not exist yet and uid is signed in. */
+  canWriteRecord(uid: string, collection: string, id: string): boolean;
+  /** For file storage: a comment's voice note, by its writer or by whoever may delete the comment. */
+  canWriteComment(uid: string, commentPath: string): boolean;
+}
+
+export interface AccessOptions {
+  /** Root collections open to any signed-in user. */
+  readonly openCollections?: readonly string[];
+}
+
+const FARM = new Set(['warehouses', 'flocks', 'eggs', 'losses', 'sales', 'expenses', 'payments', 'clients']);
+const FEED = new Set(['projects', 'posts']);
+const SHARED = new Set(['warehouses', 'flocks', 'clients']);
+
+type Place =
+  | { kind: 'open' }
+  | { kind: 'farm'; record: string }
+  | { kind: 'feed'; record: string }
+  | { kind: 'comment'; parent: string }
+  | { kind: 'mark'; uid: string }
+  | { kind: 'share'; record: string }
+  | { kind: 'profile'; uid: string }
+  | { kind: 'none' };
+
+function segmentsOf(path: string, kind: 'collection' | 'document'): string[] | null {
+  try {
+    return parsePath(path, kind);
+  } catch {
+    return null;
+  }
+}
+
+const field = (data: DocumentData | undefined, name: string): StoredValue | undefined =>
+  data !== undefined && Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
+
+function listed(data: DocumentData | undefined, uid: string): boolean {
+  const ids = field(data, 'userIds');
+  return Array.isArray(ids) && ids.includes(uid);
+}
+
+const owns = (data: DocumentData | undefined, uid: string): boolean => field(data, 'ownerId') === uid;
+
+export function createAccess(readDoc: (path: string) => DocumentData | undefined, options: AccessOptions = {}): Access {
+  const open = new Set(options.openCollections ?? []);
+
+  function place(s: string[]): Place {
+    if (open.has(s[0])) return { kind: 'open' };
+    const [root, id, sub, subId, subSub, subSubId] = s;
+    const record = `${root}/${id}`;
+    if (s.length === 2 && FARM.has(root)) return { kind: 'farm', record };
+    if (s.length === 2 && FEED.has(root)) return { kind: 'feed', record };
+    if (s.length === 2 && root === 'users') return { kind: 'profile', uid: id };
+    if (s.length === 4 && FEED.has(root) && sub === 'comments') return { kind: 'comment', parent: record };
+    if (s.length === 4 && FEED.has(root) && (sub === 'likes' || sub === 'reports')) return { kind: 'mark', uid: subId };
+    if (s.length === 6 && FEED.has(root) && sub === 'comments' && subSub === 'reports')
+      return { kind: 'mark', uid: subSubId };
+    if (s.length === 4 && SHARED.has(root) && sub === 'shares') return { kind: 'share', record };
+    return { kind: 'none' };
+  }
+
+  function isAdmin(uid: string | null): boolean {
+    if (uid === null || segmentsOf(`users/${uid}`, 'document') === null) return false;
+    return field(readDoc(`users/${uid}`), 'admin') === true;
+  }
+
+  const mayUpdateFarm = (uid: string, record: string) => listed(readDoc(record), uid) || isAdmin(uid);
+  const mayUpdateFeed = (uid: string, record: string) => {
+    const data = readDoc(record);
+    return owns(data, uid) || listed(data, uid) || isAdmin(uid);
+  };
+
+  /** Nobody but the operator sets, changes or removes `admin`. */
+  function keepsAdmin(before: DocumentData | undefined, after: DocumentData | undefined): boolean {
+    const had = before !== undefined && Object.prototype.hasOwnProperty.call(before, 'admin');
+    const has = after !== undefined && Object.prototype.hasOwnProperty.call(after, 'admin');
+    if (!had || !has) return had === has;
+    return dataEquals(before.admin, after.admin);
+  }
+
+  function canRead(uid: string | null, docPath: string, data: DocumentData | undefined): boolean {
+    const s = segmentsOf(docPath, 'document');
+    if (!s) return false;
+    const at = place(s);
+    switch (at.kind) {
+      case 'feed':
+        return true;
+      case 'open':
+      case 'comment':
+      case 'mark':
+        return uid !== null;
+      case 'farm':
+        return uid !== null && (listed(data, uid) || isAdmin(uid));
+      case 'profile':
+        return uid === at.uid;
+      default:
+        return false;
+    }
+  }
+
+  function canWrite(
+    uid: string | null,
+    docPath: string,
+    before: DocumentData | undefined,
+    after: DocumentData | undefined,
+  ): boolean {
+    const s = segmentsOf(docPath, 'document');
+    if (!s || uid === null) return false;
+    const at = place(s);
+    switch (at.kind) {
+      case 'open':
+        return true;
+      case 'farm':
+        if (before === undefined && after !== undefined) {
+          const owner = field(after, 'ownerId');
+          return listed(after, uid) && (owner === undefined || owner === null || owner === uid);
+        }
+        if (after !== undefined) return listed(before, uid) || isAdmin(uid);
+        return (listed(before, uid) && owns(before, uid)) || isAdmin(uid);
+      case 'feed':
+        if (before === undefined && after !== undefined) return owns(after, uid);
+        if (after !== undefined) return owns(before, uid) || listed(before, uid) || isAdmin(uid);
+        return owns(before, uid) || isAdmin(uid);
+      case 'comment':
+        if (before === undefined && after !== undefined) return owns(after, uid);
+        if (after !== undefined) return false;
+        return owns(before, uid) || mayUpdateFeed(uid, at.parent);
+      case 'mark':
+        return at.uid === uid && (after === undefined || field(after, 'uid') === uid);
+      case 'share':
+        return after !== undefined && field(after, 'ownerId') === uid && mayUpdateFarm(uid, at.record);
+      case 'profile':
+        return at.uid === uid && keepsAdmin(before, after);
+      default:
+        return false;
+    }
+  }
+
+  function checkQuery(uid: string | null, spec: QuerySpec): boolean {
+    const s = segmentsOf(spec.collection, 'collection');
+    if (!s) return false;
+    if (open.has(s[0])) return uid !== null;
+    const [root, , sub, , subSub] = s;
+    if (s.length === 1 && FEED.has(root)) return true;
+    if (s.length === 1 && FARM.has(root)) {
+      if (uid === null) return false;
+      const own = spec.filters.some((f) => f.field === 'userIds' && f.op === 'array-contains' && f.value === uid);
+      return own || isAdmin(uid);
+    }
+    const marks = s.length === 3 && FEED.has(root) && (sub === 'comments' || sub === 'likes' || sub === 'reports');
+    const commentReports = s.length === 5 && FEED.has(root) && sub === 'comments' && subSub === 'reports';
+    return (marks || commentReports) && uid !== null;
+  }
+
+  return {
+    isAdmin,
+    canRead,
+    canWrite,
+    checkQuery,
+    canWriteRecord(uid, collection, id) {
+      const s = segmentsOf(`${collection}/${id}`, 'document');
+      if (!s || s.length !== 2 || typeof uid !== 'string' || uid === '') return false;
+      const data = readDoc(`${collection}/${id}`);
+      if (FARM.has(collection)) return data === undefined || mayUpdateFarm(uid, `${collection}/${id}`);
+      if (FEED.has(collection)) return data === undefined || mayUpdateFeed(uid, `${collection}/${id}`);
+      return false;
+    },
+    canWriteComment(uid, commentPath) {
+      const s = segmentsOf(commentPath, 'document');
+      if (!s || typeof uid !== 'string' || uid === '') return false;
+      const at = place(s);
+      if (at.kind !== 'comment') return false;
+      const comment = readDoc(commentPath);
+      return comment === undefined || owns(comment, uid) || mayUpdateFeed(uid, at.parent);
+    },
+  };
+}

@@ -1,0 +1,241 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { post, signInPhone, startTestCloud, type TestCloud } from './test_cloud';
+
+const PHONE = '+22370123456';
+const GET_OTP = '/functions/get-otp';
+const VERIFY_OTP = '/functions/verify-otp';
+
+let cloud: TestCloud | undefined;
+let t = 1_800_000_000_000;
+const clock = { now: () => t, advance: (ms: number) => (t += ms) };
+
+async function start(options: Parameters<typeof startTestCloud>[0] = {}) {
+  cloud = await startTestCloud({ now: clock.now, ...options });
+  return cloud;
+}
+afterEach(async () => {
+  await cloud?.close();
+  cloud = undefined;
+});
+
+async function askCode(c: TestCloud, phone = PHONE) {
+  const answer = await post(c, GET_OTP, { phone });
+  expect(answer.status, answer.text).toBe(200);
+  return { id: answer.json.uid as string, code: c.outbox!.list(phone).at(-1)!.code };
+}
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('one-time-code sign-in refusals', () => {
+  const cases: {
+    name: string;
+    run(c: TestCloud): Promise<{ status: number; text: string; contentType: string | null }>;
+    status: number;
+    text: RegExp;
+  }[] = [
+    {
+      name: 'a number without its country code',
+      run: (c) => post(c, GET_OTP, { phone: '70123456' }),
+      status: 400,
+      text: /country code/,
+    },
+    {
+      name: 'a number with spaces',
+      run: (c) => post(c, GET_OTP, { phone: '+223 70 12 34 56' }),
+      status: 400,
+      text: /country code/,
+    },
+    {
+      name: 'an impossible number',
+      run: (c) => post(c, GET_OTP, { phone: '+22300000000' }),
+      status: 400,
+      text: /country code/,
+    },
+    { name: 'no phone at all', run: (c) => post(c, GET_OTP, {}), status: 400, text: /phone number/ },
+    {
+      name: 'get-otp with a body that is not JSON',
+      run: (c) => post(c, GET_OTP, 'phone=+22370123456'),
+      status: 400,
+      text: /could not be read/,
+    },
+    {
+      name: 'a wrong code',
+      async run(c) {
+        const { id, code } = await askCode(c);
+        return post(c, VERIFY_OTP, { uid: id, otp: wrong(code) });
+      },
+      status: 401,
+      text: /^Invalid code\. 4 tries left\.$/,
+    },
+    {
+      name: 'an expired code',
+      async run(c) {
+        const { id, code } = await askCode(c);
+        clock.advance(5 * 60_000);
+        return post(c, VERIFY_OTP, { uid: id, otp: code });
+      },
+      status: 410,
+      text: /expired/,
+    },
+    {
+      name: 'the right code after five wrong ones',
+      async run(c) {
+        const { id, code } = await askCode(c);
+        for (let i = 0; i < 4; i++) expect((await post(c, VERIFY_OTP, { uid: id, otp: wrong(code) })).status).toBe(401);
+        expect((await post(c, VERIFY_OTP, { uid: id, otp: wrong(code) })).status).toBe(429);
+        return post(c, VERIFY_OTP, { uid: id, otp: code });
+      },
+      status: 429,
+      text: /Too many wrong codes/,
+    },
+    {
+      name: 'a new code asked too soon',
+      async run(c) {
+        await askCode(c);
+        clock.advance(59_500);
+        return post(c, GET_OTP, { phone: PHONE });
+      },
+      status: 429,
+      text: /^Please wait 1 second before/,
+    },
+    {
+      name: 'an eleventh code in a day',
+      async run(c) {
+        for (let i = 0; i < 10; i++) {
+          await askCode(c);
+          clock.advance(61_000);
+        }
+        return post(c, GET_OTP, { phone: PHONE });
+      },
+      status: 429,
+      text: /today/,
+    },
+    {
+      name: 'a code already used',
+      async run(c) {
+        const { id, code } = await askCode(c);
+        expect((await post(c, VERIFY_OTP, { uid: id, otp: code })).status).toBe(200);
+        return post(c, VERIFY_OTP, { uid: id, otp: code });
+      },
+      status: 410,
+      text: /already used/,
+    },
+    {
+      name: 'an older code once a newer one was sent',
+      async run(c) {
+        const first = await askCode(c);
+        clock.advance(61_000);
+        await askCode(c);
+        return post(c, VERIFY_OTP, { uid: first.id, otp: first.code });
+      },
+      status: 410,
+      text: /newer code/,
+    },
+    {
+      name: 'verify-otp with an unknown id',
+      run: (c) => post(c, VERIFY_OTP, { uid: 'nope', otp: '123456' }),
+      status: 404,
+      text: /unknown/,
+    },
+    {
+      name: 'verify-otp without a code',
+      run: (c) => post(c, VERIFY_OTP, { uid: 'nope' }),
+      status: 400,
+      text: /6-digit code/,
+    },
+    {
+      name: 'verify-otp with five digits',
+      run: (c) => post(c, VERIFY_OTP, { uid: 'nope', otp: '12345' }),
+      status: 400,
+      text: /6 digits/,
+    },
+    {
+      name: 'verify-otp with a JSON array',
+      run: (c) => post(c, VERIFY_OTP, '[]'),
+      status: 400,
+      text: /could not be read/,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ run, status, text }) => {
+    const answer = await run(await start());
+    expect(answer.status).toBe(status);
+    expect(answer.contentType).toBe('text/plain; charset=utf-8');
+    expect(answer.text).toMatch(text);
+  });
+});
+
+describe('one-time-code sign-in', () => {
+  it('signs a number in, keeps its uid across sign-ins and makes a new one after deletion', async () => {
+    const c = await start();
+    const otp = await post(c, GET_OTP, { phone: PHONE });
+    expect(otp.status).toBe(200);
+    expect(otp.contentType).toBe('application/json; charset=utf-8');
+    const code = c.outbox!.list(PHONE).at(-1)!.code;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(c.lines.join('\n')).toContain(code);
+    const verified = await post(c, VERIFY_OTP, { uid: otp.json.uid, otp: code });
+    expect(verified.status).toBe(200);
+    expect(verified.contentType).toBe('application/json; charset=utf-8');
+    const signedIn = await post(c, '/auth/sign-in', { token: verified.json.token });
+    expect(signedIn.status).toBe(200);
+    const { session, user } = signedIn.json;
+    expect(user).toEqual({ uid: expect.any(String), phoneNumber: PHONE, displayName: null, photoURL: null });
+    expect(otp.json.uid).not.toBe(user.uid);
+    // the custom token is good once
+    expect((await post(c, '/auth/sign-in', { token: verified.json.token })).status).toBe(401);
+
+    const me = await fetch(`${c.url}/auth/me`, { headers: { Authorization: `Bearer ${session}` } });
+    expect((await me.json()).user.uid).toBe(user.uid);
+    const named = await post(
+      c,
+      '/auth/profile',
+      { displayName: 'Awa', photoURL: 'http://x/p.jpg' },
+      { Authorization: `Bearer ${session}` },
+    );
+    expect(named.json.user).toMatchObject({ displayName: 'Awa', photoURL: 'http://x/p.jpg' });
+
+    clock.advance(61_000);
+    const again = await signInPhone(c, PHONE);
+    expect(again.uid).toBe(user.uid);
+
+    expect((await post(c, '/auth/sign-out', {}, { Authorization: `Bearer ${again.session}` })).status).toBe(200);
+    expect((await fetch(`${c.url}/auth/me`, { headers: { Authorization: `Bearer ${again.session}` } })).status).toBe(
+      401,
+    );
+    expect(c.ctx.tokens.verifySession(session)).toEqual({ uid: user.uid });
+
+    expect((await post(c, '/auth/delete', {}, { Authorization: `Bearer ${session}` })).status).toBe(200);
+    expect(c.ctx.tokens.verifySession(session)).toBeNull();
+    clock.advance(61_000);
+    expect((await signInPhone(c, PHONE)).uid).not.toBe(user.uid);
+  });
+
+  it('keeps the outbox and the codes to development on loopback', async () => {
+    const dev = await start();
+    await askCode(dev);
+    expect((await fetch(`${dev.url}/dev/outbox?phone=+22370123456`)).status).toBe(200);
+    const listed = await (await fetch(`${dev.url}/dev/outbox?phone=%2B22370123456`)).json();
+    expect(listed.messages).toHaveLength(1);
+    expect((await fetch(`${dev.url}/dev/outbox`, { headers: { 'X-Forwarded-For': '203.0.113.9' } })).status).toBe(404);
+    await dev.close();
+
+    const prod = await start({ dev: false });
+    const refused = await post(prod, GET_OTP, { phone: PHONE });
+    expect(refused.status).toBe(503);
+    expect((await fetch(`${prod.url}/dev/outbox`)).status).toBe(404);
+    expect(prod.lines.join('\n')).not.toMatch(/\d{6}/);
+  });
+
+  it('rejects sessions and profile changes that are not well formed', async () => {
+    const c = await start();
+    expect((await fetch(`${c.url}/auth/me`)).status).toBe(401);
+    expect((await fetch(`${c.url}/auth/me`, { headers: { Authorization: 'Bearer forged.token' } })).status).toBe(401);
+    const { session } = await signInPhone(c, PHONE);
+    const bad = await post(c, '/auth/profile', { displayName: 42 }, { Authorization: `Bearer ${session}` });
+    expect(bad.status).toBe(400);
+    expect(bad.json.error).toBe('invalid-argument');
+    // a custom token does not pass for a session, nor the other way round
+    expect((await post(c, '/auth/sign-in', { token: session })).status).toBe(401);
+  });
+});

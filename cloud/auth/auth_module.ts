@@ -1,0 +1,197 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { routes, type OutboxAnswer, type SignInAnswer, type UserAnswer } from '../../common/cloud_api';
+import { createAccounts } from './accounts';
+import {
+  bearerToken,
+  HttpFailure,
+  isLoopback,
+  methodNotAllowed,
+  readJsonObject,
+  sendError,
+  sendJson,
+  sendText,
+} from './http_helpers';
+import type { CloudModule, ModuleContext } from './module_context';
+import { createOtpService, type OtpLimits } from './otp';
+import { DevOutbox, devSmsProvider, noSmsProvider, type SmsProvider } from './sms';
+
+export interface AuthModuleOptions {
+  now?: () => number;
+  /** The real SMS provider; without one, codes go to the development outbox or nowhere. */
+  sms?: SmsProvider;
+  limits?: Partial<OtpLimits>;
+}
+
+const MAX_NAME_LENGTH = 256;
+const MAX_URL_LENGTH = 4096;
+
+export function createAuthModule(
+  ctx: ModuleContext,
+  options: AuthModuleOptions = {},
+): CloudModule & { outbox: DevOutbox | null } {
+  const now = options.now ?? Date.now;
+  const { db, tokens } = ctx;
+  const accounts = createAccounts(db, now);
+  const outbox = ctx.settings.dev ? new DevOutbox(now) : null;
+  const sms = options.sms ?? (outbox ? devSmsProvider(outbox, ctx.log) : noSmsProvider);
+  const otp = createOtpService({ db, tokens, accounts, sms, now, limits: options.limits, log: ctx.log });
+
+  db.exec('CREATE TABLE IF NOT EXISTS auth_revoked (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL)');
+  const isRevoked = db.prepare<[string], { jti: string }>('SELECT jti FROM auth_revoked WHERE jti = ?');
+  const revoke = db.prepare('INSERT OR IGNORE INTO auth_revoked (jti, expires) VALUES (?, ?)');
+  const pruneRevoked = db.prepare('DELETE FROM auth_revoked WHERE expires <= ?');
+  // A session stands while its account does: deleting the account ends every session of it.
+  tokens.setSessionCheck((claims) => accounts.exists(claims.sub) && isRevoked.get(claims.jti) === undefined);
+
+  const signedIn = (req: IncomingMessage) => {
+    const token = bearerToken(req);
+    return token ? tokens.verifySession(token) : null;
+  };
+  const requireUser = (req: IncomingMessage, res: ServerResponse): string | null => {
+    const session = signedIn(req);
+    if (!session) sendError(res, 401, 'unauthenticated', 'You are not signed in.');
+    return session?.uid ?? null;
+  };
+
+  async function otpRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    run: (body: Record<string, unknown>) => Promise<void>,
+  ) {
+    if (req.method !== 'POST') return sendText(res, 405, 'Use POST here.', { Allow: 'POST' });
+    let body: Record<string, unknown>;
+    try {
+      body = await readJsonObject(req);
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      return sendText(res, error.status, 'The request could not be read. Please update the app and try again.');
+    }
+    await run(body);
+  }
+
+  async function getOtp(req: IncomingMessage, res: ServerResponse) {
+    await otpRoute(req, res, async (body) => {
+      const result = await otp.request(body.phone);
+      if (result.ok) return sendJson(res, 200, { uid: result.value });
+      const headers: Record<string, string> = result.retryAfterSeconds
+        ? { 'Retry-After': String(result.retryAfterSeconds) }
+        : {};
+      sendText(res, result.status, result.message, headers);
+    });
+  }
+
+  async function verifyOtp(req: IncomingMessage, res: ServerResponse) {
+    await otpRoute(req, res, async (body) => {
+      const result = otp.verify(body.uid, body.otp);
+      if (result.ok) return sendJson(res, 200, { token: result.value });
+      sendText(res, result.status, result.message);
+    });
+  }
+
+  async function signIn(req: IncomingMessage, res: ServerResponse) {
+    const body = await readJsonObject(req);
+    const exchanged = typeof body.token === 'string' ? tokens.exchangeCustomToken(body.token) : null;
+    const user = exchanged ? accounts.get(exchanged.uid) : null;
+    if (!user) return sendError(res, 401, 'invalid-custom-token', 'This sign-in token is invalid, used or expired.');
+    const answer: SignInAnswer = { session: tokens.issueSession(user.uid), user };
+    sendJson(res, 200, answer);
+  }
+
+  async function updateProfile(req: IncomingMessage, res: ServerResponse, uid: string) {
+    const body = await readJsonObject(req);
+    const change: { displayName?: string | null; photoURL?: string | null } = {};
+    for (const [key, max] of [
+      ['displayName', MAX_NAME_LENGTH],
+      ['photoURL', MAX_URL_LENGTH],
+    ] as const) {
+      const value = body[key];
+      if (value === undefined) continue;
+      if (value !== null && (typeof value !== 'string' || value.length > max)) {
+        return sendError(res, 400, 'invalid-argument', `${key} must be a text of at most ${max} characters, or null.`);
+      }
+      change[key] = value;
+    }
+    accounts.update(uid, change);
+    const answer: UserAnswer = { user: accounts.get(uid)! };
+    sendJson(res, 200, answer);
+  }
+
+  function outboxRoute(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (!outbox || !isLoopback(req)) return sendText(res, 404, 'Not found.');
+    if (req.method !== 'GET') return methodNotAllowed(res, 'GET');
+    // An unencoded "+" in a query reads as a space.
+    let phone = url.searchParams.get('phone') ?? undefined;
+    if (phone?.startsWith(' ')) phone = `+${phone.slice(1)}`;
+    const answer: OutboxAnswer = { messages: outbox.list(phone) };
+    sendJson(res, 200, answer);
+  }
+
+  const sessionRoutes: Record<
+    string,
+    { method: 'GET' | 'POST'; run(req: IncomingMessage, res: ServerResponse, uid: string): unknown }
+  > = {
+    [routes.me]: {
+      method: 'GET',
+      run: (_req, res, uid) => sendJson(res, 200, { user: accounts.get(uid)! } satisfies UserAnswer),
+    },
+    [routes.profile]: { method: 'POST', run: (req, res, uid) => updateProfile(req, res, uid) },
+    [routes.deleteAccount]: {
+      method: 'POST',
+      run(_req, res, uid) {
+        accounts.delete(uid);
+        ctx.log(`account deleted: ${uid}`);
+        sendJson(res, 200, {});
+      },
+    },
+  };
+
+  function signOut(req: IncomingMessage, res: ServerResponse) {
+    const token = bearerToken(req);
+    const claims = token ? tokens.sessionClaims(token) : null;
+    if (claims) {
+      pruneRevoked.run(now());
+      revoke.run(claims.jti, claims.exp);
+    }
+    sendJson(res, 200, {});
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const path = url.pathname;
+    if (path === routes.getOtp) await getOtp(req, res);
+    else if (path === routes.verifyOtp) await verifyOtp(req, res);
+    else if (path === routes.devOutbox) outboxRoute(req, res, url);
+    else if (path === routes.signIn || path === routes.signOut) {
+      if (req.method !== 'POST') methodNotAllowed(res, 'POST');
+      else if (path === routes.signIn) await signIn(req, res);
+      else signOut(req, res);
+    } else if (Object.hasOwn(sessionRoutes, path)) {
+      const handler = sessionRoutes[path];
+      if (req.method !== handler.method) methodNotAllowed(res, handler.method);
+      else {
+        const uid = requireUser(req, res);
+        if (uid) await handler.run(req, res, uid);
+      }
+    } else return false;
+    return true;
+  }
+
+  return {
+    outbox,
+    async http(req, res, url) {
+      try {
+        return await route(req, res, url);
+      } catch (error) {
+        if (error instanceof HttpFailure) {
+          sendError(res, error.status, error.code, error.message);
+          return true;
+        }
+        ctx.log(`auth: ${req.method} ${url.pathname} failed: ${(error as Error).stack ?? error}`);
+        const message = 'Something went wrong on the server. Please try again.';
+        if (res.headersSent) res.destroy();
+        else if (url.pathname.startsWith('/functions/')) sendText(res, 500, message);
+        else sendError(res, 500, 'internal', message);
+        return true;
+      }
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Tokens } from '../tokens';
+
+// What the sign-in, storage, messaging and placeholder modules need of the cloud's context;
+// the server's CloudContext carries at least this.
+
+export interface CloudModule {
+  /** Return true when the request was handled. */
+  http?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
+  /** WebSocket upgrade for a path the module owns; return true when taken. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  close?(): Promise<void> | void;
+}
+
+export interface ModuleSettings {
+  readonly dataDir: string;
+  /** KOLVANI_DEV=1: codes printed and kept in the development outbox. */
+  readonly dev: boolean;
+  readonly maxUploadBytes: number;
+}
+
+export interface StorageAccess {
+  canWriteRecord(uid: string, collection: string, id: string): boolean | Promise<boolean>;
+  canWriteComment(uid: string, commentPath: string): boolean | Promise<boolean>;
+}
+
+export interface ModuleContext {
+  readonly settings: ModuleSettings;
+  readonly db: BetterSqlite3.Database;
+  readonly tokens: Tokens;
+  readonly access: StorageAccess;
+  log(line: string): void;
+}

@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { QuerySpec } from '../../common/document_types';
+import type { WireChange } from '../../common/protocol';
+import { createAccess } from '../access';
+import { openDatabase, type Db } from '../db';
+import { DocStore } from './doc_store';
+import { LiveHub, type Subscriber } from './live';
+
+let dir: string;
+let db: Db;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kolvani-live-'));
+  db = openDatabase(dir);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A listener's end that applies every changes frame in turn, as the app's store does. */
+function follower(): Subscriber & { paths: string[]; frames: number } {
+  const state = {
+    uid: 'u',
+    paths: [] as string[],
+    frames: 0,
+    send(text: string) {
+      const frame = JSON.parse(text);
+      if (frame.op !== 'changes') throw new Error(text);
+      state.frames++;
+      for (const change of frame.changes as WireChange[]) {
+        if (change.type !== 'added') {
+          expect(state.paths[change.oldIndex]).toBe(change.path);
+          state.paths.splice(change.oldIndex, 1);
+        }
+        if (change.type !== 'removed') state.paths.splice(change.newIndex, 0, change.path);
+      }
+    },
+    ended() {
+      throw new Error('ended');
+    },
+  };
+  return state;
+}
+
+it('keeps every live window, limited or not, equal to a fresh read through a random stream of writes', () => {
+  const store = new DocStore(db);
+  const hub = new LiveHub(
+    store,
+    createAccess((path) => store.get(path), { openCollections: ['c'] }),
+  );
+  store.onCommit((changes) => hub.committed(changes));
+  let seed = 11;
+  const next = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  const write = () => {
+    const id = `d${Math.floor(next() * 30)}`;
+    const data = next() < 0.15 ? undefined : { k: next() < 0.6 ? 'a' : 'b', n: Math.floor(next() * 10) };
+    store.transact((tx) => {
+      tx.put(`c/${id}`, data);
+      if (next() < 0.2) tx.put(`c/d${Math.floor(next() * 30)}`, { k: 'a', n: 5 }); // two documents in one commit
+    });
+  };
+  for (let i = 0; i < 20; i++) write();
+  const base: QuerySpec = {
+    collection: 'c',
+    filters: [{ field: 'k', op: '==', value: 'a' }],
+    orderBy: [{ field: 'n', direction: 'desc' }],
+  };
+  const cursor = { id: 'd15', path: 'c/d15', exists: true, data: () => ({ k: 'a', n: 5 }) };
+  const specs: QuerySpec[] = [
+    base,
+    { ...base, limit: 1 },
+    { ...base, limit: 4 },
+    { ...base, limit: 4, startAfter: cursor },
+    { collection: 'c', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], limit: 6 },
+  ];
+  const followers = specs.map((spec, i) => {
+    const f = follower();
+    hub.listenQuery(f, i + 1, spec);
+    return f;
+  });
+  for (let round = 0; round < 300; round++) {
+    write();
+    specs.forEach((spec, i) =>
+      expect(followers[i].paths, `${JSON.stringify(spec)} after write ${round}`).toEqual(
+        store.query(spec).map((d) => d.path),
+      ),
+    );
+  }
+  expect(Math.min(...followers.map((f) => f.frames))).toBeGreaterThan(20);
+});

@@ -1,0 +1,26 @@
+// `npm run cloud`: the local cloud on this machine, until it is stopped.
+import { readSettings } from './settings';
+import { startCloud } from './server';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const cloud = await startCloud(settings);
+  console.log(`listening on ${cloud.url}`);
+  const stop = (signal: string) => {
+    console.log(`${signal}: stopping`);
+    cloud.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`The cloud did not start: ${(error as Error)?.message ?? String(error)}`);
+  process.exit(1);
+});

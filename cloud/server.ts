@@ -1,0 +1,122 @@
+// The local cloud's HTTP server: one database, one context, and the modules that serve its routes.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { createAccess, type Access } from './access';
+import { createAuthModule } from './auth/auth_module';
+import { openDatabase, type Db } from './db';
+import { DocStore } from './documents/doc_store';
+import { createDocumentsModule } from './documents/documents_module';
+import { LiveHub } from './documents/live';
+import { createMessagingModule } from './messaging/messaging_module';
+import { createPlaceholderModule } from './placeholder/placeholder_module';
+import type { Settings } from './settings';
+import { createStorageModule } from './storage/storage_module';
+import { createTokens, type Tokens } from './tokens';
+import { createTriggers, type Triggers } from './triggers';
+
+export interface CloudModule {
+  /** Return true when the request was handled. */
+  http?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
+  /** WebSocket upgrade for a path the module owns; return true when taken. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  close?(): Promise<void> | void;
+}
+
+export interface CloudContext {
+  readonly settings: Settings;
+  readonly db: Db;
+  readonly access: Access;
+  readonly tokens: Tokens;
+  log(line: string): void;
+  readonly triggers: Triggers;
+}
+
+export interface CloudOptions {
+  /** The modules beside the documents one; all of them by default. */
+  modules?: (ctx: CloudContext) => CloudModule[];
+  log?: (line: string) => void;
+}
+
+export interface Cloud {
+  readonly url: string;
+  readonly port: number;
+  readonly ctx: CloudContext;
+  /** The documents, for tests and the benchmark. */
+  readonly documents: DocStore;
+  close(): Promise<void>;
+}
+
+export function defaultModules(ctx: CloudContext): CloudModule[] {
+  return [createAuthModule(ctx), createStorageModule(ctx), createMessagingModule(ctx), createPlaceholderModule(ctx)];
+}
+
+function sendNotFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify({ error: 'not-found', message: 'No such route.' }));
+}
+
+export async function startCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(settings.dataDir);
+  const triggers = createTriggers();
+  const documents = new DocStore(db, { triggers, log });
+  const access = createAccess((path) => documents.get(path), { openCollections: settings.openCollections });
+  const hub = new LiveHub(documents, access);
+  documents.onCommit((changes) => hub.committed(changes));
+  const tokens = createTokens(settings.dataDir);
+  const ctx: CloudContext = { settings, db, access, tokens, log, triggers };
+  const modules: CloudModule[] = [
+    createDocumentsModule({ store: documents, hub, access, tokens, log }),
+    ...(options.modules ?? defaultModules)(ctx),
+  ];
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      for (const module of modules) if (await module.http?.(req, res, url)) return;
+      sendNotFound(res);
+    } catch (error) {
+      log(`http ${req.method} ${url.pathname} failed: ${(error as Error)?.stack ?? String(error)}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ error: 'internal', message: 'The cloud could not answer; see its log.' }));
+    }
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (modules.some((module) => module.upgrade?.(req, socket, head, url))) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    for (const module of modules) await module.close?.();
+    db.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | undefined;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    ctx,
+    documents,
+    close: () =>
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const module of [...modules].reverse()) await module.close?.();
+        server.closeAllConnections();
+        await stopped;
+        db.close();
+      })()),
+  };
+}

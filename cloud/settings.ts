@@ -1,0 +1,48 @@
+// The local cloud's settings, read once from the environment.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  readonly host: string;
+  /** 0 picks any free port. */
+  readonly port: number;
+  readonly dataDir: string;
+  /** KOLVANI_DEV=1: codes printed and kept in the development outbox. */
+  readonly dev: boolean;
+  readonly maxUploadBytes: number;
+  /** Root collections any signed-in user may read and write (a test sandbox); none by default. */
+  readonly openCollections: readonly string[];
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+function whole(name: string, text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > max)
+    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${text}"`);
+  return value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const open = (env.KOLVANI_OPEN_COLLECTIONS ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  for (const name of open) {
+    if (name.includes('/')) throw new Error(`KOLVANI_OPEN_COLLECTIONS names root collections only, got "${name}"`);
+  }
+  return {
+    host: env.KOLVANI_CLOUD_HOST?.trim() || '127.0.0.1',
+    port: whole('KOLVANI_CLOUD_PORT', env.KOLVANI_CLOUD_PORT, DEFAULT_PORT, 65535),
+    dataDir: resolve(env.KOLVANI_DATA_DIR?.trim() || '.kolvani-data'),
+    dev: env.KOLVANI_DEV === '1',
+    maxUploadBytes: whole(
+      'KOLVANI_MAX_UPLOAD_BYTES',
+      env.KOLVANI_MAX_UPLOAD_BYTES,
+      DEFAULT_MAX_UPLOAD_BYTES,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    openCollections: open,
+  };
+}

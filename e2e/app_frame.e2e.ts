@@ -1,0 +1,54 @@
+import type { Page } from 'playwright-core';
+import { test, expect, openApp, appUrl } from './harness';
+
+/** Hidden pages stay mounted below the top one: only what is visible counts. */
+const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+const visible = (page: Page, text: string) =>
+  expect.poll(async () => (await shown(page, text).count()) > 0, { timeout: 20000 });
+const address = (page: Page) => new URL(page.url()).hash;
+const open = (page: Page, hash: string) => page.goto(new URL(hash, appUrl()).toString());
+
+test('the root app routes the address bar, goes back with the browser and speaks French to a French phone', async () => {
+  const page = await openApp({ locale: 'fr' });
+  await visible(page, 'Kolvani').toBe(true);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+  expect(address(page)).toBe('#/');
+
+  await open(page, '#/flocks/abc');
+  await visible(page, 'FlockDetail — coming soon').toBe(true);
+  await open(page, '#/no-such-route');
+  await visible(page, 'Unknown route').toBe(true);
+  await visible(page, 'Retour').toBe(true);
+  await open(page, '#/flocks/a%2Fb');
+  await visible(page, 'Unknown route').toBe(true);
+  await open(page, '#/sales/..');
+  await visible(page, 'Unknown route').toBe(true);
+
+  // Back through every route pushed, down to the first screen.
+  await page.goBack();
+  await page.goBack();
+  await page.goBack();
+  await visible(page, 'FlockDetail — coming soon').toBe(true);
+  expect(address(page)).toBe('#/flocks/abc');
+  await page.goBack();
+  await visible(page, 'Kolvani').toBe(true);
+  await visible(page, 'FlockDetail — coming soon').toBe(false);
+  expect(address(page)).toBe('#/');
+
+  // The fallback page's own button closes it.
+  await open(page, '#/payments/p1');
+  await shown(page, 'Retour').click();
+  await visible(page, 'Unknown route').toBe(false);
+  expect(address(page)).toBe('#/');
+});
+
+test('an English phone gets English texts; the app opened on a route address shows it over the first screen', async () => {
+  const page = await openApp({ locale: 'en-US', path: '#/clients/c1' });
+  await visible(page, 'ClientDetail — coming soon').toBe(true);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  await page.getByTitle('Back').filter({ visible: true }).click();
+  await visible(page, 'Kolvani').toBe(true);
+
+  await open(page, '#/nothing/here');
+  await visible(page, 'Go back').toBe(true);
+});

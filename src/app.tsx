@@ -1,0 +1,360 @@
+import {
+  lazy,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { IonApp, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  AppLocalizationsContext,
+  lookupAppLocalizations,
+  resolveAppLocale,
+  useAppLocalizations,
+} from './gen_l10n/app_localizations';
+import { BrowserHistory } from './components/base/browser_history';
+import { BackButton, Navigator, NavigatorHost, useNavigator, type RouteSettings } from './components/base/navigator';
+import { comingSoon } from './components/base/placeholder_page';
+import { State, useScreenState } from './components/base/use_screen_state';
+import { MessageBarHost } from './components/utils/messages';
+import { onLanguagesChange, preferredLanguages } from './platform/device_locale';
+import { platform, print } from './platform/platform';
+import type { SettingsController } from './settings/settings_controller';
+import type { ThemeMode } from './settings/settings_service';
+
+// ---------------------------------------------------------------------------------------------------------
+// The screens the routes open. A stand-in shows until a screen is built; putting the screen in replaces its line.
+
+interface EditProps {
+  documentId?: string;
+  initialItem?: unknown;
+}
+interface DetailProps {
+  documentId: string;
+}
+interface HomeProps {
+  tabIndex: number;
+  onLogin: () => void;
+  onLogout: () => void;
+}
+
+const screens = {
+  HomePage: comingSoon<HomeProps>('HomePage', { title: (l10n) => l10n.appTitle }),
+  SettingsView: comingSoon<{ canGoBack: boolean }>('SettingsView'),
+  LoginPage: lazy(() => import('./login').then((m) => ({ default: m.LoginPage }))),
+  WarehouseList: comingSoon<{ toolbarActions?: ReactNode[]; flag: boolean }>('WarehouseList'),
+  ProjectEdit: comingSoon<EditProps>('ProjectEdit'),
+  ProjectDetail: comingSoon<DetailProps & { showAppBar: boolean }>('ProjectDetail'),
+  PostEdit: comingSoon<EditProps & { projectId?: string }>('PostEdit'),
+  PostDetail: comingSoon<DetailProps & { showAppBar: boolean }>('PostDetail'),
+  WarehouseEdit: comingSoon<EditProps>('WarehouseEdit'),
+  WarehouseDetail: comingSoon<DetailProps>('WarehouseDetail'),
+  FlockEdit: comingSoon<EditProps & { parentId?: string }>('FlockEdit'),
+  FlockDetail: comingSoon<DetailProps>('FlockDetail'),
+  ExpenseEdit: comingSoon<EditProps & { parentId?: string; warehouseId?: string }>('ExpenseEdit'),
+  LossEdit: comingSoon<EditProps & { parentId?: string; warehouseId?: string }>('LossEdit'),
+  EggEdit: comingSoon<EditProps & { parentId?: string; warehouseId?: string }>('EggEdit'),
+  SaleEdit: comingSoon<EditProps & { parentId?: string; warehouseId?: string; clientId?: string }>('SaleEdit'),
+  SaleDetail: comingSoon<DetailProps>('SaleDetail'),
+  ClientEdit: comingSoon<EditProps>('ClientEdit'),
+  ClientDetail: comingSoon<DetailProps>('ClientDetail'),
+  PaymentEdit: comingSoon<EditProps & { parentId?: string; flockId?: string; clientId?: string }>('PaymentEdit'),
+};
+
+type Screens = typeof screens;
+export type ScreenName = keyof Screens;
+type PropsOf<K extends ScreenName> = ComponentProps<Screens[K]>;
+
+/** What a route opens: a screen and its props. */
+export type RouteTarget = { [K in ScreenName]: { readonly screen: K; readonly props: PropsOf<K> } }[ScreenName];
+
+function target<K extends ScreenName>(screen: K, props: PropsOf<K>): RouteTarget {
+  return { screen, props } as RouteTarget;
+}
+
+export function renderTarget(routeTarget: RouteTarget): ReactNode {
+  const Screen = screens[routeTarget.screen] as ComponentType<object>;
+  return <Screen {...routeTarget.props} />;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The route table.
+
+/** The argument map of a record route. */
+export type RouteArguments = Readonly<Record<string, unknown>>;
+
+function argumentMap(args: unknown): RouteArguments {
+  if (args instanceof Map) return Object.fromEntries([...args].filter(([key]) => typeof key === 'string'));
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return {};
+  const prototype = Object.getPrototypeOf(args);
+  return prototype === Object.prototype || prototype === null ? (args as RouteArguments) : {};
+}
+
+/** A document id taken from a route name, which may come from outside (an address, a push message). */
+export function isRouteId(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..' && !id.includes('/');
+}
+
+export const RouteResolver = {
+  /**
+   * What `builder` makes of the id and the arguments when the name is the prefix, "/" and an id; nothing
+   * otherwise. An id that is not one path segment matches nothing.
+   */
+  resolve<T>(
+    settings: RouteSettings,
+    prefix: string,
+    builder: (id: string, args: RouteArguments) => T | null,
+  ): T | null {
+    const name = settings.name;
+    if (name === null || name.length <= prefix.length || !name.startsWith(prefix)) return null;
+    if (name[prefix.length] !== '/') return null;
+    const id = name.slice(prefix.length + 1);
+    if (!isRouteId(id)) return null;
+    return builder(id, argumentMap(settings.arguments));
+  },
+};
+
+/** A truth-value argument; null counts as absent, as does a value of another kind. */
+function truth(value: unknown, absent: boolean): boolean {
+  return typeof value === 'boolean' ? value : absent;
+}
+
+/** A text argument; null and values of other kinds count as absent. */
+function text(args: RouteArguments, key: string): string | undefined {
+  const value = args[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function editing(id: string, args: RouteArguments, absent: 'isNew' | false): boolean {
+  return truth(args.edit, absent === 'isNew' ? id === 'new' : false);
+}
+
+function documentIdOf(id: string): string | undefined {
+  return id === 'new' ? undefined : id;
+}
+
+function edit<T>(id: string, args: RouteArguments, extra: T) {
+  return { documentId: documentIdOf(id), initialItem: (args.item ?? undefined) as never, ...extra };
+}
+
+type RecordBuilder = (id: string, args: RouteArguments) => RouteTarget | null;
+
+/** The record prefixes, in the order they are tried. */
+const recordRoutes: readonly (readonly [string, RecordBuilder])[] = [
+  [
+    '/projects',
+    (id, args) =>
+      editing(id, args, 'isNew')
+        ? target('ProjectEdit', edit(id, args, {}))
+        : target('ProjectDetail', { documentId: id, showAppBar: true }),
+  ],
+  [
+    '/posts',
+    (id, args) =>
+      editing(id, args, 'isNew')
+        ? target('PostEdit', edit(id, args, { projectId: text(args, 'projectId') }))
+        : target('PostDetail', { documentId: id, showAppBar: true }),
+  ],
+  [
+    '/warehouses',
+    (id, args) =>
+      editing(id, args, 'isNew')
+        ? target('WarehouseEdit', edit(id, args, {}))
+        : target('WarehouseDetail', { documentId: id }),
+  ],
+  [
+    '/flocks',
+    (id, args) =>
+      editing(id, args, 'isNew')
+        ? target('FlockEdit', edit(id, args, { parentId: text(args, 'parentId') }))
+        : target('FlockDetail', { documentId: id }),
+  ],
+  ['/expenses', (id, args) => flockChild('ExpenseEdit', id, args)],
+  ['/losses', (id, args) => flockChild('LossEdit', id, args)],
+  ['/eggs', (id, args) => flockChild('EggEdit', id, args)],
+  [
+    '/sales',
+    (id, args) =>
+      editing(id, args, 'isNew')
+        ? target(
+            'SaleEdit',
+            edit(id, args, {
+              parentId: text(args, 'parentId'),
+              warehouseId: text(args, 'warehouseId'),
+              clientId: text(args, 'clientId'),
+            }),
+          )
+        : target('SaleDetail', { documentId: id }),
+  ],
+  [
+    '/clients',
+    (id, args) =>
+      editing(id, args, false) ? target('ClientEdit', edit(id, args, {})) : target('ClientDetail', { documentId: id }),
+  ],
+  [
+    '/payments',
+    (id, args) =>
+      editing(id, args, false)
+        ? target(
+            'PaymentEdit',
+            edit(id, args, {
+              parentId: text(args, 'parentId'),
+              flockId: text(args, 'flockId'),
+              clientId: text(args, 'clientId'),
+            }),
+          )
+        : null,
+  ],
+];
+
+/**
+ * Egg collections, losses and expenses open their form, or else the detail screen of their flock, which only
+ * the argument "parentId" names: a push message naming one of them (no arguments) shows the fallback page.
+ */
+function flockChild(
+  screen: 'ExpenseEdit' | 'LossEdit' | 'EggEdit',
+  id: string,
+  args: RouteArguments,
+): RouteTarget | null {
+  if (editing(id, args, 'isNew')) {
+    return target(screen, edit(id, args, { parentId: text(args, 'parentId'), warehouseId: text(args, 'warehouseId') }));
+  }
+  const flockId = text(args, 'parentId');
+  return flockId !== undefined && isRouteId(flockId) ? target('FlockDetail', { documentId: flockId }) : null;
+}
+
+export interface RouteCallbacks {
+  /** Opens the sign-in from a home screen of the "/posts" and "/projects" routes. */
+  readonly onLogin: () => void;
+  readonly onLogout: () => void;
+}
+
+/** The screen a route name and its arguments open; null for the fallback page. */
+export function routeTarget(settings: RouteSettings, callbacks: RouteCallbacks): RouteTarget | null {
+  const args = settings.arguments;
+  switch (settings.name) {
+    case '/settings':
+      return target('SettingsView', { canGoBack: truth(args, true) });
+    case '/posts':
+      return target('HomePage', { tabIndex: 2, onLogin: callbacks.onLogin, onLogout: callbacks.onLogout });
+    case '/projects':
+      return target('HomePage', { tabIndex: 3, onLogin: callbacks.onLogin, onLogout: callbacks.onLogout });
+    case '/login':
+      return target('LoginPage', { canGoBack: truth(args, true) });
+    case '/warehouses':
+      return target('WarehouseList', { toolbarActions: undefined, flag: false });
+  }
+  let found: RouteTarget | null = null;
+  for (const [prefix, builder] of recordRoutes) {
+    found = RouteResolver.resolve(settings, prefix, builder);
+    if (found) break;
+  }
+  print(`routeSettings.name: ${settings.name}`);
+  return found;
+}
+
+/** The page of a route name that opens nothing. */
+export function UnknownRoutePage() {
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>Unknown route</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="kv-center">
+          <IonButton onClick={() => navigator.pop()}>{l10n.goBack}</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The root app.
+
+class _MainApp extends State<{ settingsController: SettingsController }> {
+  readonly navigator = new Navigator({ name: '/' });
+
+  /** The home screen's sign-in: the home screen reads the signed-in user again once the sign-in has closed. */
+  _onLogin(navigator: Navigator): void {
+    void navigator.push('/login', true).then(() => this.setState());
+  }
+
+  _onLogout(): void {
+    platform()
+      .auth.signOut()
+      .then(
+        () => {
+          print('User signed out...');
+          this.setState();
+        },
+        () => {},
+      );
+  }
+
+  buildRoute(settings: RouteSettings): ReactNode {
+    if (settings.name === '/') {
+      return renderTarget(
+        target('HomePage', {
+          tabIndex: 0,
+          onLogin: () => this._onLogin(this.navigator),
+          onLogout: () => this._onLogout(),
+        }),
+      );
+    }
+    const found = routeTarget(settings, {
+      onLogin: () => void this.navigator.push('/login', true),
+      onLogout: () => this._onLogout(),
+    });
+    return found ? renderTarget(found) : <UnknownRoutePage />;
+  }
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeDark(listener: () => void): () => void {
+  const query = window.matchMedia(darkQuery);
+  query.addEventListener?.('change', listener);
+  return () => query.removeEventListener?.('change', listener);
+}
+
+function useDarkTheme(mode: ThemeMode): boolean {
+  const systemDark = useSyncExternalStore(subscribeDark, () => window.matchMedia(darkQuery).matches);
+  return mode === 'dark' || (mode === 'system' && systemDark);
+}
+
+/** The root of the screen tree: texts, theme, the navigator over the route table, and the message bars. */
+export function MainApp(props: { settingsController: SettingsController }) {
+  const state = useScreenState(() => new _MainApp(props), props);
+  const [languages, setLanguages] = useState(preferredLanguages);
+  useEffect(() => onLanguagesChange(() => setLanguages(preferredLanguages())), []);
+  const l10n = lookupAppLocalizations(resolveAppLocale(languages));
+  const dark = useDarkTheme(props.settingsController.themeMode);
+  useEffect(() => {
+    document.documentElement.classList.toggle('ion-palette-dark', dark);
+  }, [dark]);
+  useEffect(() => {
+    document.documentElement.lang = l10n.localeName;
+    document.title = l10n.appTitle;
+  }, [l10n]);
+  useEffect(() => new BrowserHistory(state.navigator).start(), [state]);
+  // A new function at every render of the root: every page is built again, as after a sign-in or sign-out.
+  const buildRoute = (settings: RouteSettings) => state.buildRoute(settings);
+  return (
+    <AppLocalizationsContext.Provider value={l10n}>
+      <IonApp>
+        <NavigatorHost navigator={state.navigator} buildRoute={buildRoute} />
+        <MessageBarHost />
+      </IonApp>
+    </AppLocalizationsContext.Provider>
+  );
+}

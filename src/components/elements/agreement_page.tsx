@@ -1,0 +1,98 @@
+import { useMemo, useState, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import DOMPurify from 'dompurify';
+import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
+import { exitApp } from '../../platform/app_exit';
+
+// A purifier of our own, so its hook does not reach the other users of DOMPurify.
+const purifier = DOMPurify(window);
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  // Links in the agreement lead nowhere: without an address a tap cannot leave the app.
+  if (node.nodeName === 'A') {
+    node.removeAttribute('href');
+    node.removeAttribute('target');
+    node.setAttribute('class', 'kv-inert-link');
+  }
+});
+
+/** The agreement's HTML, safe to render, with its links made inert. */
+export function agreementHtml(html: string): string {
+  return purifier.sanitize(html);
+}
+
+// Shown only in a browser, which a page cannot close.
+function closedTexts(l10n: AppLocalizations): string {
+  return isFrench(l10n)
+    ? `${l10n.appTitle} est fermé. Vous pouvez fermer cette page.`
+    : `${l10n.appTitle} is closed. You can close this page.`;
+}
+
+function ClosedScreen() {
+  const l10n = useAppLocalizations();
+  return createPortal(
+    <div
+      className="kv-app-closed"
+      role="status"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 100000,
+        background: 'var(--ion-background-color, #fff)',
+        color: 'var(--ion-text-color, #000)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        textAlign: 'center',
+      }}
+    >
+      {closedTexts(l10n)}
+    </div>,
+    document.body,
+  );
+}
+
+const linkStyle = '.kv-agreement .kv-inert-link { color: var(--ion-color-primary, #3880ff); text-decoration: underline; cursor: default; }';
+
+/** The end-user agreement, in the phone's language, with Accept and Cancel; Cancel leaves the app. */
+export function AgreementPage({ onAccept }: { onAccept: () => void }) {
+  const l10n = useAppLocalizations();
+  const html = useMemo(() => agreementHtml(l10n.endUserLicenseAgreementText), [l10n]);
+  const [closed, setClosed] = useState(false);
+
+  const onCancel = async () => {
+    // Nothing is stored: the agreement is asked again at the next start.
+    const exited = await exitApp();
+    if (!exited) setClosed(true);
+  };
+  const ignoreLinks = (event: MouseEvent) => {
+    if ((event.target as Element).closest('a')) event.preventDefault();
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{l10n.endUserLicenseAgreement}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="kv-agreement" style={{ margin: 8 }}>
+          <style>{linkStyle}</style>
+          <div className="kv-agreement-text" onClick={ignoreLinks} dangerouslySetInnerHTML={{ __html: html }} />
+          <div style={{ height: 20 }} />
+          <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
+            <IonButton fill="solid" onClick={() => onAccept()}>
+              {l10n.accept}
+            </IonButton>
+            <IonButton fill="solid" color="danger" onClick={() => void onCancel()}>
+              {l10n.cancel}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+      {closed && <ClosedScreen />}
+    </IonPage>
+  );
+}

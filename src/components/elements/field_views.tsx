@@ -1,0 +1,314 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { IonSpinner, IonToggle } from '@ionic/react';
+import { format } from 'date-fns';
+import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
+import { errorText } from '../../models/built_value';
+import type { DocumentData } from '../../platform/document_store';
+import { fcfaFormat } from '../../utils/utils';
+import { State, useScreenState } from '../base/use_screen_state';
+import { showMessage } from '../utils/messages';
+
+const textColor = 'var(--ion-text-color)';
+const errorColor = 'var(--ion-color-danger)';
+
+export interface BaseFieldViewProps {
+  /** The caption above the value; none when null. */
+  label?: string | null;
+  /** The caption's colour; the theme's text colour when null. */
+  labelColor?: string | null;
+}
+
+/** The accessible name of a spinner. */
+export function loadingLabel(l10n: AppLocalizations): string {
+  return isFrench(l10n) ? 'Chargement' : 'Loading';
+}
+
+/** Money without decimals: "1 500 FCFA". */
+export function amountText(value: number): string {
+  return fcfaFormat(value, 0);
+}
+
+abstract class _BaseFieldView<P extends BaseFieldViewProps> extends State<P> {
+  l10n!: AppLocalizations;
+
+  build(): ReactNode {
+    return this.buildBody();
+  }
+
+  buildBody(): ReactNode {
+    return (
+      <div className="kv-field-view" style={column}>
+        {this.buildLabelView()}
+        {this.buildView()}
+      </div>
+    );
+  }
+
+  buildLabelView(): ReactNode {
+    const { label, labelColor } = this.props;
+    if (label == null) return null;
+    return (
+      <span className="kv-field-label" style={{ color: labelColor ?? textColor }}>
+        {label}
+      </span>
+    );
+  }
+
+  abstract buildView(): ReactNode;
+
+  /** A change that lands after the view has left the screen is dropped, not run. */
+  override setState(fn?: () => void): void {
+    if (!this.mounted) return;
+    super.setState(fn);
+  }
+}
+
+const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-start' };
+
+function useFieldView<P extends BaseFieldViewProps>(create: () => _BaseFieldView<P>, props: P): ReactNode {
+  const state = useScreenState(create, props);
+  state.l10n = useAppLocalizations();
+  return state.build();
+}
+
+// --- Amount ---
+
+export interface AmountViewProps extends BaseFieldViewProps {
+  valueGetter: () => number;
+  /** 14 when not given. */
+  fontSize?: number | null;
+  color?: string | null;
+}
+
+class _AmountView extends _BaseFieldView<AmountViewProps> {
+  /** Always "FCFA". */
+  readonly currencySymbol = 'FCFA';
+
+  buildView(): ReactNode {
+    const { valueGetter, fontSize, color } = this.props;
+    return (
+      <b className="kv-amount" style={{ fontSize: fontSize ?? 14, color: color ?? textColor }}>
+        {amountText(valueGetter())}
+      </b>
+    );
+  }
+}
+
+export function AmountView(props: AmountViewProps) {
+  return useFieldView(() => new _AmountView(props), props);
+}
+
+// --- Balance ---
+
+export interface BalanceViewProps extends BaseFieldViewProps {
+  valueGetter: () => number;
+  /** For values of 0 and above; a debt always shows in the error colour. */
+  color?: string | null;
+}
+
+class _BalanceView extends _BaseFieldView<BalanceViewProps> {
+  buildView(): ReactNode {
+    const value = this.props.valueGetter();
+    const color = value < 0 ? errorColor : (this.props.color ?? textColor);
+    return (
+      <b className="kv-balance" style={{ color }}>
+        {amountText(value)}
+      </b>
+    );
+  }
+}
+
+export function BalanceView(props: BalanceViewProps) {
+  return useFieldView(() => new _BalanceView(props), props);
+}
+
+// --- Count ---
+
+export interface CountViewProps extends BaseFieldViewProps {
+  valueGetter: () => number;
+  suffix?: string;
+  /** Two fraction digits, no plural ending. */
+  decimal?: boolean;
+  fontSize?: number | null;
+  color?: string | null;
+}
+
+/** "12 days" for (12, " day"), "12.50%" for (12.5, "%", decimal). */
+export function countText(value: number, suffix = '', decimal = false): string {
+  if (decimal) return `${value.toFixed(2)}${suffix}`;
+  const plural = value > 1 && suffix !== '' ? 's' : '';
+  return `${String(Math.trunc(value))}${suffix}${plural}`;
+}
+
+class _CountView extends _BaseFieldView<CountViewProps> {
+  buildView(): ReactNode {
+    const { valueGetter, suffix, decimal, fontSize, color } = this.props;
+    return (
+      <b className="kv-count" style={{ fontSize: fontSize ?? undefined, color: color ?? textColor }}>
+        {countText(valueGetter(), suffix, decimal)}
+      </b>
+    );
+  }
+}
+
+export function CountView(props: CountViewProps) {
+  return useFieldView(() => new _CountView(props), props);
+}
+
+// --- Date ---
+
+export interface DateViewProps extends BaseFieldViewProps {
+  valueGetter: () => Date;
+  /** Every screen gives 12. */
+  fontSize?: number | null;
+}
+
+class _DateView extends _BaseFieldView<DateViewProps> {
+  buildView(): ReactNode {
+    return (
+      <b className="kv-date" style={{ fontSize: this.props.fontSize ?? 12 }}>
+        {format(this.props.valueGetter(), this.l10n.dateTimeFormat)}
+      </b>
+    );
+  }
+}
+
+export function DateView(props: DateViewProps) {
+  return useFieldView(() => new _DateView(props), props);
+}
+
+// --- Title ---
+
+export interface TitleViewProps extends BaseFieldViewProps {
+  valueGetter: () => string;
+  fontSize?: number | null;
+  /** Bold when not given. */
+  fontWeight?: CSSProperties['fontWeight'] | null;
+}
+
+class _TitleView extends _BaseFieldView<TitleViewProps> {
+  buildView(): ReactNode {
+    const { valueGetter, fontSize, fontWeight } = this.props;
+    return (
+      <span className="kv-title" style={{ fontSize: fontSize ?? undefined, fontWeight: fontWeight ?? 'bold' }}>
+        {valueGetter()}
+      </span>
+    );
+  }
+}
+
+export function TitleView(props: TitleViewProps) {
+  return useFieldView(() => new _TitleView(props), props);
+}
+
+// --- Badge ---
+
+export interface BadgeViewProps extends BaseFieldViewProps {
+  valueGetter: () => number;
+  suffix?: string;
+  color?: string | null;
+}
+
+class _BadgeView extends _BaseFieldView<BadgeViewProps> {
+  /** The caption line is always there (empty without a label), in the default style. */
+  override buildBody(): ReactNode {
+    return (
+      <div className="kv-field-view" style={column}>
+        <span className="kv-field-label">{this.props.label ?? ''}</span>
+        {this.buildView()}
+      </div>
+    );
+  }
+
+  buildView(): ReactNode {
+    const { valueGetter, suffix = '', color } = this.props;
+    return (
+      <span
+        className="kv-badge"
+        style={{
+          background: color ?? 'var(--ion-color-primary)',
+          color: 'white',
+          borderRadius: 8,
+          padding: 5,
+          boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+        }}
+      >
+        {`${String(Math.trunc(valueGetter()))}${suffix}`}
+      </span>
+    );
+  }
+}
+
+export function BadgeView(props: BadgeViewProps) {
+  return useFieldView(() => new _BadgeView(props), props);
+}
+
+// --- Status ---
+
+/** What the switch needs of the record's typed document reference. */
+export interface StatusReference {
+  update(data: DocumentData): Promise<unknown>;
+}
+
+export interface StatusViewProps extends BaseFieldViewProps {
+  /** The record's `status`; the cards give "ACTIVE" when it has none. */
+  status: string;
+  reference: StatusReference;
+}
+
+class _StatusView extends _BaseFieldView<StatusViewProps> {
+  /** Taken when the view is created; later rebuilds with another status do not move the switch. */
+  status: string;
+  active: boolean;
+  loading = false;
+  /** The status the document holds as far as this view knows: a failed update puts the switch back on it. */
+  private stored: string;
+
+  constructor(props: StatusViewProps) {
+    super(props);
+    this.status = props.status;
+    this.stored = props.status;
+    this.active = props.status === 'ACTIVE';
+  }
+
+  buildView(): ReactNode {
+    if (this.loading) return <IonSpinner name="circular" aria-label={loadingLabel(this.l10n)} />;
+    return (
+      <IonToggle
+        aria-label={this.props.label ?? 'Status'}
+        checked={this.active}
+        onIonChange={(event) => this.onToggle(event.detail.checked)}
+      />
+    );
+  }
+
+  onToggle(checked: boolean): void {
+    // Ionic reports the change that a re-render with the stored position makes as well.
+    if (checked === this.active) return;
+    this.setState(() => (this.active = checked));
+    void this.onUpdateStatus();
+  }
+
+  /** Writes `status` alone: no modification date, no owner field. */
+  async onUpdateStatus(): Promise<void> {
+    this.setState(() => (this.loading = true));
+    const status = this.active ? 'ACTIVE' : 'INACTIVE';
+    try {
+      await this.props.reference.update({ status });
+      this.stored = status;
+      this.setState(() => (this.loading = false));
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.loading = false;
+        this.active = this.stored === 'ACTIVE';
+      });
+      showMessage(errorText(error));
+    }
+  }
+}
+
+/** The switch of a coop or flock card: writes the record's `status` at once. */
+export function StatusView(props: StatusViewProps) {
+  return useFieldView(() => new _StatusView(props), props);
+}

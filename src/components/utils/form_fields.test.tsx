@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { setupIonicReact } from '@ionic/react';
+import { format } from 'date-fns';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
+import { setPlatform } from '../../platform/platform';
+import { buildCupertinoDialogAction, createDateTimeField, createHtmlTextField, createPhoneNumberField, createSwitch, createTextField, HtmlEditorController } from './form_fields';
+import { TextController } from './text_controller';
+
+setupIonicReact({ mode: 'md' });
+
+describe('createTextField', () => {
+  test('an error shows the error text and the typed text in red; without one the helper text shows', async () => {
+    const controller = new TextController('12');
+    const { rerender } = render(<>{createTextField(controller, 'Quantity', { hasError: true, errorText: 'Too many', helperText: 'Cells' })}</>);
+    const field = await screen.findByLabelText('Quantity');
+    expect(screen.getByText('Too many')).toBeInTheDocument();
+    expect(screen.queryByText('Cells')).toBeNull();
+    expect(field.closest('ion-input')).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+    rerender(<>{createTextField(controller, 'Quantity', { hasError: false, errorText: 'Too many', helperText: 'Cells' })}</>);
+    expect(await screen.findByText('Cells')).toBeInTheDocument();
+    expect(screen.queryByText('Too many')).toBeNull();
+  });
+
+  test('a user’s edit reaches onChanged and the controller; text set by code only shows', async () => {
+    const controller = new TextController();
+    const onChanged = vi.fn();
+    render(<>{createTextField(controller, 'Title', { onChanged })}</>);
+    const field = (await screen.findByLabelText('Title')) as HTMLInputElement;
+    await userEvent.type(field, 'Ab');
+    expect(onChanged).toHaveBeenLastCalledWith('Ab');
+    expect(controller.text).toBe('Ab');
+    act(() => (controller.text = 'Bande B'));
+    await waitFor(() => expect(field.value).toBe('Bande B'));
+    expect(onChanged).toHaveBeenCalledTimes(2);
+  });
+
+  test('a read-only field shows its controller’s text and takes no input', async () => {
+    render(<>{createTextField(new TextController('Poulailler 1'), 'Coop', { readOnly: true })}</>);
+    const field = (await screen.findByLabelText('Coop')) as HTMLInputElement;
+    expect(field.value).toBe('Poulailler 1');
+    expect(field.readOnly).toBe(true);
+  });
+});
+
+describe('createPhoneNumberField', () => {
+  test.each([
+    ['ML', 'Mali +223'],
+    [null, 'United States +1'],
+  ])('starts on the country %s', async (code, shown) => {
+    render(<>{createPhoneNumberField(new TextController(), code, null, 'Phone Number')}</>);
+    expect(await screen.findByRole('button', { name: shown })).toBeInTheDocument();
+  });
+
+  test('hands over the complete number on typing and on a change of country', async () => {
+    const controller = new TextController();
+    const onChanged = vi.fn();
+    render(<>{createPhoneNumberField(controller, 'ML', null, 'Phone Number', { onChanged })}</>);
+    const field = await screen.findByLabelText('Phone Number');
+    await userEvent.type(field, '76123456');
+    expect(onChanged).toHaveBeenLastCalledWith('+22376123456');
+    expect(controller.text).toBe('76123456');
+    expect(await screen.findByText('8 / 8')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Mali +223' }));
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search country' }), 'sene');
+    await userEvent.click(screen.getByRole('option', { name: /Senegal/ }));
+    expect(screen.getByRole('button', { name: 'Senegal +221' })).toBeInTheDocument();
+    expect(onChanged).toHaveBeenLastCalledWith('+22176123456');
+
+    await userEvent.clear(field);
+    expect(onChanged).toHaveBeenLastCalledWith('+221');
+  });
+
+  test('typing stops at the longest national number of the country shown', async () => {
+    render(<>{createPhoneNumberField(new TextController(), 'ML', null, 'Phone Number')}</>);
+    const field = (await screen.findByLabelText('Phone Number')) as HTMLInputElement;
+    await userEvent.type(field, '7612345699');
+    expect(field.value).toBe('76123456');
+  });
+
+  test('a disabled field shows the number, takes no input and shows no counter', async () => {
+    render(<>{createPhoneNumberField(new TextController('76123456'), 'ML', '76123456', 'Phone Number', { isEnabled: false })}</>);
+    const field = (await screen.findByLabelText('Phone Number')) as HTMLInputElement;
+    expect(field.value).toBe('76123456');
+    expect(field.disabled).toBe(true);
+    expect(screen.queryByText(/\/ 8/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Mali +223' })).toBeDisabled();
+  });
+});
+
+describe('createDateTimeField', () => {
+  function calendarDay(day: Date): HTMLButtonElement | null {
+    const calendar = document.querySelector('ion-datetime')?.shadowRoot;
+    return calendar?.querySelector<HTMLButtonElement>(`button[data-year="${day.getFullYear()}"][data-month="${day.getMonth() + 1}"][data-day="${day.getDate()}"]`) ?? null;
+  }
+
+  test('a day, then the time, gives the moment; no later day can be chosen', async () => {
+    const onChanged = vi.fn();
+    const now = new Date();
+    const value = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3, 7, 30);
+    render(<>{createDateTimeField(value, onChanged)}</>);
+    const field = (await screen.findByLabelText('Date')) as HTMLInputElement;
+    expect(field.value).toBe(format(value, 'MM/dd/yyyy HH:mm'));
+
+    fireEvent.click(field);
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    await waitFor(() => expect(calendarDay(yesterday)).not.toBeNull());
+    expect(calendarDay(tomorrow)?.disabled).toBe(true);
+    fireEvent.click(calendarDay(yesterday)!);
+    await userEvent.click(await screen.findByRole('button', { name: 'OK' }));
+    expect(onChanged).toHaveBeenCalledWith(new Date(yesterday.getFullYear(), yesterday.getMonth(), yesterday.getDate(), 7, 30));
+    // the field keeps its value until the caller rebuilds it
+    expect(field.value).toBe(format(value, 'MM/dd/yyyy HH:mm'));
+  });
+
+  test('cancelling changes nothing', async () => {
+    const onChanged = vi.fn();
+    render(<>{createDateTimeField(null, onChanged)}</>);
+    fireEvent.click(await screen.findByLabelText('Date'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+});
+
+test('a switch moves only when its caller rebuilds it with the new value', async () => {
+  const onChanged = vi.fn();
+  render(<>{createSwitch('Depreciable', onChanged, false)}</>);
+  const toggle = await screen.findByRole('switch', { name: 'Depreciable' });
+  await userEvent.click(toggle);
+  expect(onChanged).toHaveBeenCalledWith(true);
+  await waitFor(() => expect(toggle).toHaveAttribute('aria-checked', 'false'));
+});
+
+test('a hidden dialog action takes no room', () => {
+  const { container } = render(<>{buildCupertinoDialogAction(() => {}, 'Share', { display: false })}</>);
+  expect(container).toBeEmptyDOMElement();
+});
+
+describe('createHtmlTextField', () => {
+  let cloud: MemoryPlatform;
+  beforeAll(() => {
+    // ProseMirror measures the selection, which jsdom cannot do.
+    Range.prototype.getClientRects = () => [] as unknown as DOMRectList;
+    Range.prototype.getBoundingClientRect = () => new DOMRect();
+    document.elementFromPoint = () => null;
+  });
+  beforeEach(() => {
+    cloud = createMemoryPlatform();
+    setPlatform(cloud);
+  });
+
+  test('the HTML it is given is sanitized; links keep only safe addresses', async () => {
+    const controller = new HtmlEditorController();
+    const initial =
+      '<p>Hi<script>alert(1)</script><img src="x" onerror="alert(2)"><a href="javascript:alert(3)">bad</a> <a href="https://kolvani.test">good</a></p>';
+    render(<>{createHtmlTextField(controller, 'Description', () => {}, () => {}, initial)}</>);
+    await screen.findByRole('toolbar');
+    await waitFor(() => expect(controller.getText()).toContain('good'));
+    const html = controller.getText();
+    expect(html).not.toMatch(/script|onerror|javascript/);
+    expect(html).toContain('href="https://kolvani.test"');
+  });
+
+  test('toolbar presses are printed; a picture file prints its name and size, never its content', async () => {
+    const onChanged = vi.fn();
+    render(<>{createHtmlTextField(new HtmlEditorController(), 'Description', onChanged, () => {}, '<p>Eggs</p>')}</>);
+    await userEvent.click(await screen.findByRole('button', { name: 'Bold' }));
+    expect(cloud.logger.lines).toContain("button 'bold' pressed, the current selected status is false");
+
+    await userEvent.click(screen.getByRole('button', { name: 'Insert picture' }));
+    const picture = new File(['SECRET-BYTES'], 'coop.png', { type: 'image/png' });
+    await userEvent.upload(screen.getByLabelText('Picture file'), picture);
+    await waitFor(() => expect(onChanged).toHaveBeenCalledWith(expect.stringContaining('src="data:image/png;base64,')));
+    expect(cloud.logger.lines).toEqual(expect.arrayContaining(['coop.png', '12', 'png', 'image/png']));
+    expect(cloud.logger.lines.join('\n')).not.toMatch(/SECRET|U0VDUkVU/);
+  });
+});

@@ -1,0 +1,31 @@
+import { fireEvent, render } from '@testing-library/react';
+import { imageFor, placeholderImageUrl } from './images';
+
+const placeholder = 'http://localhost:3000/cloud/placeholder/400x300.png?text=%2F%21%5C';
+
+test.each([
+  [null, placeholder],
+  [undefined, placeholder],
+  ['', placeholder],
+  ['   ', placeholder],
+  [' https://pics.test/a.jpg ', ' https://pics.test/a.jpg '],
+  ['https://pics.test/a.jpg?x=1', 'https://pics.test/a.jpg?x=1'],
+])('imageFor(%j) loads %j', (url, expected) => {
+  const { container } = render(<>{imageFor(url)}</>);
+  expect(container.querySelector('img')!.getAttribute('src')).toBe(expected);
+});
+
+test('a placeholder address keeps the base path and carries the text as a query value', () => {
+  expect(placeholderImageUrl('300x300', 'AB & C', 'https://img.test/svc')).toBe(
+    'https://img.test/svc/300x300.png?text=AB+%26+C',
+  );
+  expect(new URL(placeholderImageUrl('400x300', '/!\\', 'https://img.test/')).searchParams.get('text')).toBe('/!\\');
+});
+
+test('a picture that cannot be loaded gives way to the error icon', () => {
+  const { container } = render(<>{imageFor('https://pics.test/missing.jpg')}</>);
+  expect(container.querySelector('ion-spinner')).not.toBeNull();
+  fireEvent.error(container.querySelector('img')!);
+  expect(container.querySelector('img')).toBeNull();
+  expect(container.querySelector('ion-icon')).not.toBeNull();
+});

@@ -1,0 +1,34 @@
+import { deleteObject, getDownloadURL, ref, uploadBytes, type FirebaseStorage as SdkStorage } from 'firebase/storage';
+import { StorageError, type FileStorage } from '../storage';
+import { toStorageError } from './errors';
+
+/** Firebase Storage. Paths must be exact: the SDK would quietly drop empty segments. */
+export class FirebaseFileStorage implements FileStorage {
+  constructor(private readonly storage: SdkStorage) {}
+
+  upload(path: string, data: Blob | Uint8Array, contentType?: string): Promise<void> {
+    return this.guarded(path, async (at) => {
+      await uploadBytes(at, data, contentType ? { contentType } : undefined);
+    });
+  }
+
+  getDownloadURL(path: string): Promise<string> {
+    return this.guarded(path, (at) => getDownloadURL(at));
+  }
+
+  delete(path: string): Promise<void> {
+    return this.guarded(path, (at) => deleteObject(at));
+  }
+
+  private async guarded<T>(path: string, call: (at: ReturnType<typeof ref>) => Promise<T>): Promise<T> {
+    const segments = typeof path === 'string' ? path.split('/') : [];
+    if (segments.length === 0 || segments.some((s) => s === '' || s === '.' || s === '..')) {
+      throw new StorageError('invalid-argument', `"${String(path)}" is not a storage path`);
+    }
+    try {
+      return await call(ref(this.storage, path));
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  }
+}

@@ -1,0 +1,32 @@
+import { BrowserConnectivity } from '../browser/browser_connectivity';
+import { BrowserHttp } from '../browser/browser_http';
+import { consoleLogger } from '../logger';
+import type { Platform } from '../platform';
+import { LocalAuth } from './local_auth';
+import { LocalMessaging } from './local_messaging';
+import { LocalSession } from './local_session';
+import { LocalFileStorage } from './local_storage';
+import { LocalStore } from './local_store';
+
+/** The longest start-up waits for the saved session to be checked; past it the saved user stands. */
+const restoreWaitMs = 5000;
+
+/**
+ * Every port on the local cloud at `baseUrl` (e.g. `${location.origin}/cloud`), sharing one session.
+ * Resolves once the user at start is known, so the first screen does not build as signed out.
+ */
+export async function createLocalPlatform(baseUrl: string): Promise<Platform> {
+  const base = baseUrl.replace(/\/+$/, '');
+  const session = new LocalSession();
+  const auth = new LocalAuth(base, session);
+  await Promise.race([auth.ready.catch(() => {}), new Promise((resolve) => setTimeout(resolve, restoreWaitMs))]);
+  return {
+    store: new LocalStore(base, session),
+    auth,
+    storage: new LocalFileStorage(base, session),
+    messaging: new LocalMessaging(base),
+    http: new BrowserHttp(),
+    connectivity: new BrowserConnectivity(),
+    logger: consoleLogger,
+  };
+}

@@ -1,0 +1,86 @@
+import { isSignedInOnlyPath, routes, storageObjectRoute, storagePathProblem } from '../../../common/cloud_api';
+import { StorageError, type FileStorage } from '../storage';
+import { requestCloud, type CloudAnswer, type LocalSession } from './local_session';
+
+function refusal(answer: CloudAnswer | null): StorageError {
+  if (!answer)
+    return new StorageError('unknown', 'The local cloud could not be reached. Please check your connection.');
+  switch (answer.status) {
+    case 401:
+    case 403:
+      return new StorageError('unauthorized', answer.message);
+    case 404:
+      return new StorageError('object-not-found', answer.message);
+    case 400:
+    case 413:
+      return new StorageError('invalid-argument', answer.message);
+    default:
+      return new StorageError('unknown', answer.message);
+  }
+}
+
+/**
+ * File storage in the local cloud. A download address is the object's plain GET address, safe to
+ * store in documents; voice notes are served to signed-in users only, so whoever plays one adds
+ * the session with `playableURL`.
+ */
+export class LocalFileStorage implements FileStorage {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly session: LocalSession,
+  ) {}
+
+  async upload(path: string, data: Blob | Uint8Array, contentType?: string): Promise<void> {
+    const url = this.url(path);
+    const type = contentType ?? (data instanceof Blob && data.type ? data.type : undefined);
+    // sent as bytes: every fetch takes those, not every fetch takes every kind of Blob
+    const body = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+    const answer = await requestCloud(url, {
+      method: 'PUT',
+      body,
+      contentType: type,
+      session: this.session.get(),
+      timeoutMs: 120_000,
+    });
+    if (answer?.status !== 200) throw refusal(answer);
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    const url = this.url(path);
+    const answer = await requestCloud(url, { method: 'HEAD', session: this.session.get() });
+    if (answer?.status !== 200) throw refusal(answer);
+    return url;
+  }
+
+  async delete(path: string): Promise<void> {
+    const answer = await requestCloud(this.url(path), { method: 'DELETE', session: this.session.get() });
+    if (answer?.status !== 200) throw refusal(answer);
+  }
+
+  /** The address to hand to an audio or image element: with the session for signed-in-only objects. */
+  playableURL(downloadURL: string): string {
+    return playableURL(downloadURL, this.baseUrl, this.session.get());
+  }
+
+  private url(path: string): string {
+    const problem = storagePathProblem(path);
+    if (problem) throw new StorageError('invalid-argument', problem);
+    return this.baseUrl + storageObjectRoute(path);
+  }
+}
+
+/** Adds `session` to a local-cloud download address of a signed-in-only object (a voice note). */
+export function playableURL(downloadURL: string, baseUrl: string, session: string | null): string {
+  const prefix = baseUrl + routes.storageObject;
+  if (!session || !downloadURL.startsWith(prefix)) return downloadURL;
+  let path: string;
+  try {
+    path = decodeURIComponent(downloadURL.slice(prefix.length).split(/[?#]/)[0]);
+  } catch {
+    return downloadURL;
+  }
+  if (!isSignedInOnlyPath(path)) return downloadURL;
+  const url = new URL(downloadURL);
+  url.searchParams.set('session', session);
+  return url.toString();
+}
