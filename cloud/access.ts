@@ -60,6 +60,12 @@ function listed(data: DocumentData | undefined, uid: string): boolean {
 
 const owns = (data: DocumentData | undefined, uid: string): boolean => field(data, 'ownerId') === uid;
 
+/** Only the owner hands a record on (an administrator too, checked apart); a record without an owner takes one. */
+function keepsOwner(uid: string, before: DocumentData | undefined, after: DocumentData): boolean {
+  const was = field(before, 'ownerId');
+  return owns(before, uid) || was === undefined || was === null || was === '' || field(after, 'ownerId') === was;
+}
+
 export function createAccess(readDoc: (path: string) => DocumentData | undefined, options: AccessOptions = {}): Access {
   const open = new Set(options.openCollections ?? []);
 
@@ -134,11 +140,12 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
           const owner = field(after, 'ownerId');
           return listed(after, uid) && (owner === undefined || owner === null || owner === uid);
         }
-        if (after !== undefined) return listed(before, uid) || isAdmin(uid);
+        if (after !== undefined) return (listed(before, uid) && keepsOwner(uid, before, after)) || isAdmin(uid);
         return (listed(before, uid) && owns(before, uid)) || isAdmin(uid);
       case 'feed':
         if (before === undefined && after !== undefined) return owns(after, uid);
-        if (after !== undefined) return owns(before, uid) || listed(before, uid) || isAdmin(uid);
+        if (after !== undefined)
+          return owns(before, uid) || (listed(before, uid) && keepsOwner(uid, before, after)) || isAdmin(uid);
         return owns(before, uid) || isAdmin(uid);
       case 'comment':
         if (before === undefined && after !== undefined) return owns(after, uid);

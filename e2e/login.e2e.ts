@@ -65,9 +65,7 @@ describe('phone sign-in on the local cloud', () => {
     expect(new URL(page.url()).hash).toBe('#/login');
   });
 
-  // These two need the home and settings screens in the route table, and a reload that knows the
-  // signed-in user before the home screen first builds.
-  test.skip('after the display name is saved, the agreement shows on the posts tab until it is accepted', async () => {
+  test('after the display name is saved, the agreement shows on the posts tab until it is accepted', async () => {
     const { national, phone } = malianNumber();
     const page = await openApp({ locale: 'en-US', path: '#/login' });
     await askForCode(page, national);
@@ -82,12 +80,12 @@ describe('phone sign-in on the local cloud', () => {
     await expect.poll(() => agreementTitle(page).count(), { timeout: 20000 }).toBe(0);
     await page.reload();
     // The signed-in bar has the account tab: the user is known again after the reload.
-    await page.getByText('Account', { exact: true }).waitFor({ timeout: 20000 });
+    await page.getByText('Account', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20000 });
     // Until the profile arrives the agreement shows for a moment.
     await expect.poll(() => agreementTitle(page).count(), { timeout: 20000 }).toBe(0);
   });
 
-  test.skip('Cancel on the agreement closes the app in a browser and stores nothing', async () => {
+  test('Cancel on the agreement closes the app in a browser and stores nothing', async () => {
     const { national, phone } = malianNumber();
     const page = await openApp({ locale: 'en-US', path: '#/login' });
     await askForCode(page, national);
@@ -98,7 +96,7 @@ describe('phone sign-in on the local cloud', () => {
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.getByText('Kolvani is closed. You can close this page.').waitFor({ timeout: 20000 });
     await page.reload();
-    await page.getByText('Account', { exact: true }).waitFor({ timeout: 20000 });
+    await page.getByText('Account', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20000 });
     await agreementTitle(page).waitFor({ timeout: 20000 });
     await page.waitForTimeout(1000);
     expect(await agreementTitle(page).count()).toBe(1);

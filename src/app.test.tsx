@@ -35,6 +35,11 @@ vi.mock('./components/base/placeholder_page', async (importOriginal) => {
   };
 });
 
+vi.mock('./home', async () => {
+  const { comingSoon } = await import('./components/base/placeholder_page');
+  return { HomePage: comingSoon('HomePage', { title: (l10n) => l10n.appTitle }) };
+});
+
 let memory: MemoryPlatform;
 beforeEach(() => {
   memory = createMemoryPlatform();

@@ -17,6 +17,7 @@ import {
 import { BrowserHistory } from './components/base/browser_history';
 import { BackButton, Navigator, NavigatorHost, useNavigator, type RouteSettings } from './components/base/navigator';
 import { comingSoon } from './components/base/placeholder_page';
+import { HomePage } from './home';
 import { State, useScreenState } from './components/base/use_screen_state';
 import { MessageBarHost } from './components/utils/messages';
 import { onLanguagesChange, preferredLanguages } from './platform/device_locale';
@@ -34,15 +35,10 @@ interface EditProps {
 interface DetailProps {
   documentId: string;
 }
-interface HomeProps {
-  tabIndex: number;
-  onLogin: () => void;
-  onLogout: () => void;
-}
 
 const screens = {
-  HomePage: comingSoon<HomeProps>('HomePage', { title: (l10n) => l10n.appTitle }),
-  SettingsView: comingSoon<{ canGoBack: boolean }>('SettingsView'),
+  HomePage,
+  SettingsView: lazy(() => import('./settings/settings_view').then((m) => ({ default: m.SettingsView }))),
   LoginPage: lazy(() => import('./login').then((m) => ({ default: m.LoginPage }))),
   WarehouseList: comingSoon<{ toolbarActions?: ReactNode[]; flag: boolean }>('WarehouseList'),
   ProjectEdit: comingSoon<EditProps>('ProjectEdit'),
