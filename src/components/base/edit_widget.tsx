@@ -1,0 +1,133 @@
+import { FirebaseUtils } from '../../firebase_utils';
+import type { BuiltValue, ValueClass } from '../../models/built_value';
+import { DPost } from '../../models/d_post';
+import { Project } from '../../models/project';
+import type { DocumentReference } from '../../models/typed_references';
+import { platform, print } from '../../platform/platform';
+import { showMessage } from '../utils/messages';
+import { ScreenState } from './build_context';
+
+/** What every edit screen is given. */
+export interface EditWidget<M extends BuiltValue> {
+  /** The record's document id; none for a new record. */
+  readonly documentId?: string | null;
+  /** The record to start from (the route argument "item", or a picker's new record); may be none also for an existing one. */
+  readonly initialItem?: M | null;
+}
+
+/** What every detail screen is given. */
+export interface EditableWidget {
+  readonly documentId: string;
+}
+
+/** What the base needs of a record builder; every record's builder has it. */
+export interface RecordBuilder<M extends BuiltValue> {
+  build(): M;
+  replace(value: M): void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The state of an edit form. The form sets `builder`, `collectionName` and `invalid` in its constructor,
+ * validates and stamps the record in its own save routine, then calls `create` (new record) or `update`.
+ */
+export abstract class EditState<
+  M extends BuiltValue,
+  B extends RecordBuilder<M>,
+  W extends EditWidget<M> = EditWidget<M>,
+> extends ScreenState<W> {
+  abstract builder: B;
+  abstract collectionName: string;
+  invalid = false;
+  /** A save is under way: the overlay covers the form. */
+  loading = false;
+  /** The document the form writes; a new automatic id for a new record, known from the start. */
+  reference!: DocumentReference<M>;
+  /** A write has been handed over and not failed: further saves are ignored. */
+  private writing = false;
+
+  /** The record type, that of the builder's records unless a form says otherwise. */
+  protected recordType(): ValueClass<M> {
+    return (this.props.initialItem ?? this.builder.build()).constructor as unknown as ValueClass<M>;
+  }
+
+  override initState(): void {
+    const collection = FirebaseUtils.document(this.recordType(), this.collectionName);
+    const { documentId, initialItem } = this.props;
+    this.reference = documentId == null ? collection.doc() : collection.doc(documentId);
+    if (initialItem != null) this.builder.replace(initialItem);
+  }
+
+  /**
+   * The start of a save routine: shows the overlay, or answers false while a save is already under way, in
+   * which case the press is ignored.
+   */
+  beginSave(): boolean {
+    if (this.loading || this.writing) return false;
+    this.setState(() => {
+      this.loading = true;
+    });
+    return true;
+  }
+
+  /** A save refused before anything was written (invalid form, no display name): the overlay goes, the red bar shows. */
+  refuseSave(text: string): void {
+    this.setState(() => {
+      this.loading = false;
+    });
+    showMessage(text);
+  }
+
+  /** Writes the new record whole and closes the form at once, handing back its reference; the write is not waited for. */
+  create(): void {
+    if (this.writing) return;
+    const record = this.builder.build();
+    const reference = this.reference;
+    this.writing = true;
+    reference.set(record).then(
+      () => {
+        print('created');
+        if (record instanceof DPost || record instanceof Project)
+          platform()
+            .messaging.subscribeToTopic(reference.id)
+            .catch((error: unknown) => print(errorText(error)));
+      },
+      (error: unknown) => this.onError(error),
+    );
+    this._close(reference);
+  }
+
+  /** Merges the record into its document; the form closes once the write has succeeded. */
+  update(): void {
+    if (this.writing) return;
+    const record = this.builder.build();
+    this.writing = true;
+    this.reference.set(record, { merge: true }).then(
+      () => {
+        if (this.mounted) this._close(undefined);
+      },
+      (error: unknown) => {
+        this.writing = false;
+        this.onError(error);
+      },
+    );
+  }
+
+  /** A failed write: its text in a red bar; a form still open drops its overlay so that it can be saved again. */
+  onError(error: unknown): void {
+    showMessage(errorText(error));
+    if (this.mounted)
+      this.setState(() => {
+        this.loading = false;
+      });
+  }
+
+  private _close(result: unknown): void {
+    const { navigator, route } = this.context;
+    if (route) navigator.remove(route, result);
+    else navigator.pop(result);
+  }
+}

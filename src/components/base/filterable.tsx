@@ -1,0 +1,175 @@
+import type { ReactNode } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { business, cart, cash, egg, home, library, logoUsd, newspaper, people, warning } from 'ionicons/icons';
+import type { DocumentReference, Query, QueryDocumentSnapshot } from '../../models/typed_references';
+import type { AuthUser } from '../../platform/auth';
+import type { DocumentData } from '../../platform/document_store';
+import { wrapInOffline } from '../utils/offline';
+import { ScreenState, type BuildContext } from './build_context';
+import type { OwnedRecord } from './editable_item_widget';
+import { PagedQueryList } from './paged_query_list';
+import { UserBuilder } from './user_builder';
+import './list_screens.css';
+
+/**
+ * The route prefix and add-button icon of each of the ten lists (the nearest ionicons to the Material icons
+ * account_balance, home_work, egg, dangerous, attach_money, money, shopping_cart, supervisor_account, feed,
+ * apartment).
+ */
+export const listScreens = {
+  warehouses: { route: '/warehouses', addButtonIcon: library },
+  flocks: { route: '/flocks', addButtonIcon: home },
+  eggs: { route: '/eggs', addButtonIcon: egg },
+  losses: { route: '/losses', addButtonIcon: warning },
+  sales: { route: '/sales', addButtonIcon: logoUsd },
+  payments: { route: '/payments', addButtonIcon: cash },
+  expenses: { route: '/expenses', addButtonIcon: cart },
+  clients: { route: '/clients', addButtonIcon: people },
+  posts: { route: '/posts', addButtonIcon: newspaper },
+  projects: { route: '/projects', addButtonIcon: business },
+} as const;
+
+/** What the list base hands on of the signed-in user: his profile data, an empty map when there is none. */
+export type UserDoc = DocumentData;
+
+/**
+ * The state of a list screen: search field, summary row, the paged live list of the kind's query, an empty
+ * state and, for a signed-in user, an add button. A list supplies its title, route, query, search test, card
+ * and add icon; the other operations have defaults it may replace.
+ */
+export abstract class Filterable<M extends OwnedRecord, P = unknown> extends ScreenState<P> {
+  /** What is typed in the search field; the lists' search tests read it. */
+  searchText = '';
+
+  build(context: BuildContext): ReactNode {
+    return <UserBuilder childBuilder={(user, userDoc) => this._buildFor(context, user, userDoc)} />;
+  }
+
+  buildAppBar(context: BuildContext, user: AuthUser | null): ReactNode {
+    const actions = this.actions(user);
+    return (
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{this.title(context)}</IonTitle>
+          {actions.length > 0 && <IonButtons slot="end">{actions}</IonButtons>}
+        </IonToolbar>
+      </IonHeader>
+    );
+  }
+
+  abstract title(context: BuildContext): string;
+
+  /** The app bar's actions; none unless a list gives some. */
+  actions(user: AuthUser | null): ReactNode[] {
+    return [];
+  }
+
+  /** The route prefix of the list's records ("/flocks"). */
+  abstract route(): string;
+
+  abstract query(userDoc: UserDoc, user: AuthUser | null): Query<M>;
+
+  buildSearchField(context: BuildContext): ReactNode {
+    return (
+      <IonSearchbar
+        className="kv-list-search"
+        placeholder={context.l10n.search}
+        value={this.searchText}
+        debounce={0}
+        showClearButton="never"
+        onIonInput={(event) => {
+          const text = event.detail.value ?? '';
+          this.setState(() => {
+            this.searchText = text;
+          });
+        }}
+      />
+    );
+  }
+
+  /** The row between the search field and the list, from every loaded record; nothing here. */
+  summary(context: BuildContext, documents: readonly QueryDocumentSnapshot<M>[]): ReactNode {
+    return null;
+  }
+
+  noContentPlaceholder(context: BuildContext): ReactNode {
+    return <div className="kv-empty-state-text">{this.emptyTextList(context)}</div>;
+  }
+
+  emptyTextList(context: BuildContext): string {
+    return context.l10n.emptyContent;
+  }
+
+  noContentButtonText(context: BuildContext): ReactNode {
+    return <span className="kv-empty-state-button">{`+ ${this.itemText(context)}`}</span>;
+  }
+
+  itemText(context: BuildContext): string {
+    return context.l10n.addItem;
+  }
+
+  /** The search test of one loaded record. */
+  abstract filter(document: QueryDocumentSnapshot<M>, user: AuthUser | null): boolean;
+
+  buildItem(document: QueryDocumentSnapshot<M>, user: AuthUser | null, userDoc: UserDoc | null): ReactNode {
+    const record = document.data();
+    const canEdit = (user !== null && record.ownerId === user.uid) || userDoc?.admin === true;
+    return this.buildListItem(canEdit, record, document.reference);
+  }
+
+  /** The card of one record (an `EditableItemWidget`), keyed by the record's id. */
+  abstract buildListItem(canEdit: boolean, record: M, reference: DocumentReference<M>): ReactNode;
+
+  /** The add button's icon (an ionicons icon). */
+  abstract addButtonIcon(): string;
+
+  onAdd(context: BuildContext): void {
+    void context.navigator.push(`${this.route()}/new`, { edit: true });
+  }
+
+  private _buildFor(context: BuildContext, user: AuthUser | null, userDoc: UserDoc | null): ReactNode {
+    const appBar = this.buildAppBar(context, user);
+    const route = this.route();
+    const query = this.query(userDoc ?? {}, user);
+    const header = this.buildSearchField(context);
+    const emptyDisplay = (
+      <div className="kv-empty-state">
+        {this.noContentPlaceholder(context)}
+        <IonButton fill="clear" onClick={() => this.onAdd(context)}>
+          {this.noContentButtonText(context)}
+        </IonButton>
+      </div>
+    );
+    const list = (
+      <PagedQueryList<M>
+        query={query}
+        itemBuilder={(document) => this.buildItem(document, user, userDoc)}
+        filter={(document) => this.filter(document, user)}
+        itemsPerPage={10}
+        header={header}
+        summaryBuilder={(summaryContext, documents) => this.summary(summaryContext, documents)}
+        emptyDisplay={emptyDisplay}
+      />
+    );
+    return (
+      <div className="kv-list-screen" data-restoration-id={route}>
+        {appBar}
+        <div className="kv-list-screen-body">{wrapInOffline(list)}</div>
+        {user && (
+          <IonFabButton className="kv-list-fab" aria-label={this.itemText(context)} onClick={() => this.onAdd(context)}>
+            <IonIcon icon={this.addButtonIcon()} />
+          </IonFabButton>
+        )}
+      </div>
+    );
+  }
+}
