@@ -7,7 +7,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { IonApp, IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
 import {
   AppLocalizationsContext,
   lookupAppLocalizations,
@@ -15,7 +15,7 @@ import {
   useAppLocalizations,
 } from './gen_l10n/app_localizations';
 import { BrowserHistory } from './components/base/browser_history';
-import { BackButton, Navigator, NavigatorHost, useNavigator, type RouteSettings } from './components/base/navigator';
+import { Navigator, NavigatorHost, useNavigator, type RouteSettings } from './components/base/navigator';
 import { comingSoon } from './components/base/placeholder_page';
 import { HomePage } from './home';
 import { State, useScreenState } from './components/base/use_screen_state';
@@ -24,6 +24,7 @@ import { onLanguagesChange, preferredLanguages } from './platform/device_locale'
 import { platform, print } from './platform/platform';
 import type { SettingsController } from './settings/settings_controller';
 import type { ThemeMode } from './settings/settings_service';
+import { AppBar } from './components/base/app_bar';
 
 // ---------------------------------------------------------------------------------------------------------
 // The screens the routes open. A stand-in shows until a screen is built; putting the screen in replaces its line.
@@ -257,14 +258,7 @@ export function UnknownRoutePage() {
   const navigator = useNavigator();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Unknown route</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="Unknown route" />
       <IonContent>
         <div className="kv-center">
           <IonButton onClick={() => navigator.pop()}>{l10n.goBack}</IonButton>

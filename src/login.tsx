@@ -1,18 +1,24 @@
 import { useSyncExternalStore } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { isFrench, useAppLocalizations, type AppLocalizations } from './gen_l10n/app_localizations';
-import { BackButton, usePopGuard, useNavigator, type Navigator, type Route } from './components/base/navigator';
+import { usePopGuard, useNavigator, type Navigator, type Route } from './components/base/navigator';
 import { State, useScreenState } from './components/base/use_screen_state';
 import { AlertDialog } from './components/utils/dialogs';
 import { createPhoneNumberField } from './components/utils/form_fields';
 import { showMessage } from './components/utils/messages';
 import { wrapInOffline } from './components/utils/offline';
-import { CountDownController, createCountDownView, createOTPVerifyField, OTP_LENGTH } from './components/utils/otp_controls';
+import {
+  CountDownController,
+  createCountDownView,
+  createOTPVerifyField,
+  OTP_LENGTH,
+} from './components/utils/otp_controls';
 import { TextController } from './components/utils/text_controller';
 import { FirebaseUtils } from './firebase_utils';
 import type { AuthUser, PhoneConfirmation } from './platform/auth';
 import type { HttpResponse } from './platform/http';
 import { platform, print } from './platform/platform';
+import { AppBar } from './components/base/app_bar';
 
 /** The addresses of the two one-time-code functions, settings of the build. */
 export function otpEndpoints(): { getOtp: string; verifyOtp: string } {
@@ -229,7 +235,9 @@ class _LoginPage extends State<LoginProps> {
   _showDialog(onCode: (code: string) => void): void {
     if (!this.mounted) return;
     const { navigator } = this.props;
-    const closed = navigator.showDialog(() => <CodeDialog state={this} onCode={onCode} />, { barrierDismissible: true });
+    const closed = navigator.showDialog(() => <CodeDialog state={this} onCode={onCode} />, {
+      barrierDismissible: true,
+    });
     const route = navigator.top;
     this.dialogRoute = route;
     void closed.then((how) => {
@@ -280,7 +288,9 @@ class _LoginPage extends State<LoginProps> {
     if (!this.mounted) return;
     const { navigator } = this.props;
     if (user.displayName === null) {
-      void navigator.pushReplacement('/settings', false).then(() => navigator.pushReplacement('/posts', undefined, true));
+      void navigator
+        .pushReplacement('/settings', false)
+        .then(() => navigator.pushReplacement('/posts', undefined, true));
     } else {
       void navigator.pushReplacement('/posts', undefined, true);
     }
@@ -325,19 +335,20 @@ export function LoginPage({ canGoBack = true }: { canGoBack?: boolean }) {
   usePopGuard(canGoBack);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{l10n.login}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={l10n.login} />
       <IonContent>
         {wrapInOffline(
           <div
             className="kv-login"
-            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 16, minHeight: '100%', boxSizing: 'border-box', justifyContent: 'center' }}
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              padding: 16,
+              minHeight: '100%',
+              boxSizing: 'border-box',
+              justifyContent: 'center',
+            }}
           >
             <img src={`${import.meta.env.BASE_URL}assets/images/kolvani-info.png`} width={120} height={121} alt="" />
             <div style={{ height: 20 }} />
@@ -364,7 +375,9 @@ export function LoginPage({ canGoBack = true }: { canGoBack?: boolean }) {
                 {state.loading ? (
                   <IonSpinner name="circular" />
                 ) : (
-                  <span style={{ fontFamily: 'Roboto, sans-serif', fontSize: 18, fontWeight: 'bold' }}>{l10n.login}</span>
+                  <span style={{ fontFamily: 'Roboto, sans-serif', fontSize: 18, fontWeight: 'bold' }}>
+                    {l10n.login}
+                  </span>
                 )}
               </IonButton>
               <IonButton fill="clear" expand="block" style={{ '--color': '#2196F3' }} onClick={() => state.onCancel()}>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { ScreenState, useContextState } from '../components/base/build_context';
-import { BackButton, usePopGuard, useNavigator, useRoute } from '../components/base/navigator';
+import { usePopGuard, useNavigator, useRoute } from '../components/base/navigator';
 import { ConnectionListener } from '../components/base/user_builder';
 import { ImageField, uploadPostImages } from '../components/elements/image_field';
 import { AlertDialog } from '../components/utils/dialogs';
@@ -14,6 +14,7 @@ import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import type { AuthUser } from '../platform/auth';
 import { platform, print } from '../platform/platform';
 import { parseIsoCode, parseNumber } from '../utils/utils';
+import { AppBar } from '../components/base/app_bar';
 
 export interface SettingsViewProps {
   /** False right after a first sign-in: the user must name himself before he goes on. */
@@ -46,14 +47,7 @@ class _SettingsViewState extends ScreenState<SettingsViewProps> {
     const { l10n } = this.context;
     return (
       <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <BackButton />
-            </IonButtons>
-            <IonTitle>{l10n.settings}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <AppBar title={l10n.settings} />
         <IonContent>
           {wrapInOffline(
             <ConnectionListener
@@ -81,7 +75,10 @@ class _SettingsViewState extends ScreenState<SettingsViewProps> {
     }
     const phoneNumber = this.user?.phoneNumber ?? '';
     return (
-      <div className="kv-settings" style={{ margin: 16, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <div
+        className="kv-settings"
+        style={{ margin: 16, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
         <ImageField
           imageUrl={user.photoURL}
           buttonText={l10n.choosePicture}
@@ -89,15 +86,25 @@ class _SettingsViewState extends ScreenState<SettingsViewProps> {
           onImageSelected={(file, fileName) => void this.onImageSelected(user, file, fileName)}
         />
         <div style={{ height: 20 }} />
-        <form noValidate onSubmit={(event) => event.preventDefault()} style={{ display: 'flex', flexDirection: 'column' }}>
+        <form
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+          style={{ display: 'flex', flexDirection: 'column' }}
+        >
           {createTextField(this.nameController, l10n.displayName, {
             keyboardType: 'name',
             textCapitalization: 'words',
             onChanged: (text) => (this.displayName = text.trim()),
           })}
-          {createPhoneNumberField(this.phoneController, parseIsoCode(phoneNumber), parseNumber(phoneNumber), l10n.phoneNumber, {
-            isEnabled: false,
-          })}
+          {createPhoneNumberField(
+            this.phoneController,
+            parseIsoCode(phoneNumber),
+            parseNumber(phoneNumber),
+            l10n.phoneNumber,
+            {
+              isEnabled: false,
+            },
+          )}
           <IonButton expand="block" style={{ height: 48 }} onClick={() => void this.save(user)}>
             <span style={bigButtonText}>{l10n.save}</span>
           </IonButton>
@@ -155,7 +162,9 @@ class _SettingsViewState extends ScreenState<SettingsViewProps> {
   }
 
   confirmDelete(user: AuthUser): void {
-    void this.context.navigator.showDialog(() => <DeleteAccountDialog onDelete={() => void this.deleteAccount(user)} />);
+    void this.context.navigator.showDialog(() => (
+      <DeleteAccountDialog onDelete={() => void this.deleteAccount(user)} />
+    ));
   }
 
   async deleteAccount(user: AuthUser): Promise<void> {

@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
+import { AppBar } from './app_bar';
 
 export interface TabProps {
   /** The home screen's toolbar buttons. */
@@ -19,12 +20,11 @@ export function comingSoonTab<P extends TabProps>(
     const l10n = useAppLocalizations();
     return (
       <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>{options.title(l10n)}</IonTitle>
-            {options.showsActions !== false && <IonButtons slot="end">{toolbarActions}</IonButtons>}
-          </IonToolbar>
-        </IonHeader>
+        <AppBar
+          leading={false}
+          title={options.title(l10n)}
+          actions={options.showsActions !== false ? toolbarActions : undefined}
+        />
         <IonContent className="ion-padding">
           <p className="kv-center">{screen} — coming soon</p>
         </IonContent>

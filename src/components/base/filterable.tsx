@@ -1,14 +1,5 @@
 import type { ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonFabButton, IonIcon, IonSearchbar } from '@ionic/react';
 import { business, cart, cash, egg, home, library, logoUsd, newspaper, people, warning } from 'ionicons/icons';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../../models/typed_references';
 import type { AuthUser } from '../../platform/auth';
@@ -19,6 +10,7 @@ import type { OwnedRecord } from './editable_item_widget';
 import { PagedQueryList } from './paged_query_list';
 import { UserBuilder } from './user_builder';
 import './list_screens.css';
+import { AppBar } from './app_bar';
 
 /**
  * The route prefix and add-button icon of each of the ten lists (the nearest ionicons to the Material icons
@@ -56,14 +48,7 @@ export abstract class Filterable<M extends OwnedRecord, P = unknown> extends Scr
 
   buildAppBar(context: BuildContext, user: AuthUser | null): ReactNode {
     const actions = this.actions(user);
-    return (
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{this.title(context)}</IonTitle>
-          {actions.length > 0 && <IonButtons slot="end">{actions}</IonButtons>}
-        </IonToolbar>
-      </IonHeader>
-    );
+    return <AppBar leading={false} title={this.title(context)} actions={actions.length > 0 ? actions : undefined} />;
   }
 
   abstract title(context: BuildContext): string;

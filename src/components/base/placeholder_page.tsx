@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
-import { BackButton } from './navigator';
+import { AppBar } from './app_bar';
 
 /**
  * A stand-in for a screen that is not built yet: its name, "coming soon" and a way back. The route table
@@ -15,14 +15,7 @@ export function comingSoon<P extends object>(
     const l10n = useAppLocalizations();
     return (
       <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <BackButton />
-            </IonButtons>
-            <IonTitle>{options.title ? options.title(l10n) : screen}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <AppBar title={options.title ? options.title(l10n) : screen} />
         <IonContent className="ion-padding">
           <p className="kv-center">{screen} — coming soon</p>
         </IonContent>
