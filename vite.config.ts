@@ -17,6 +17,10 @@ const proxy = {
   },
 };
 
+// KOLVANI_E2E_FIXTURES=1 builds the browser-test pages (screens outside the route table) instead of the app, in a
+// build of their own: built together, the two would share chunks and the app would no longer be the one shipped.
+const e2eFixtures = process.env.KOLVANI_E2E_FIXTURES === '1';
+
 export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: Number(process.env.KOLVANI_APP_PORT ?? 5173), strictPort: true, proxy },
@@ -25,6 +29,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      ...(e2eFixtures && { input: { paged_list: 'e2e/fixtures/paged_list.html' } }),
       treeshake: { moduleSideEffects: (id: string) => !ionicCoreComponents.test(id) },
     },
   },

@@ -17,13 +17,24 @@ let preview: ChildProcess | undefined;
 let dataDir: string | undefined;
 
 export async function setup(project: TestProject) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_BACKEND: 'local' },
-  });
-  if (build.status !== 0) throw new Error('the app did not build');
-
   dataDir = mkdtempSync(join(tmpdir(), 'kolvani-e2e-'));
+  // Built apart from dist/, which is what gets deployed, so the test pages never land there and two runs at once
+  // do not overwrite each other's build. The test pages are a second build beside the app's, which stays as shipped.
+  const appDir = join(dataDir, 'app');
+  for (const [what, fixtures, empty] of [
+    ['the app', '', '--emptyOutDir'],
+    ['the test pages', '1', '--no-emptyOutDir'],
+  ]) {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, empty], {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_BACKEND: 'local', KOLVANI_E2E_FIXTURES: fixtures },
+    });
+    if (build.status !== 0) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`${what} did not build`);
+    }
+  }
+
   let cloudUrl = '';
   let cloudPort = '0';
   if (existsSync('cloud/main.ts')) {
@@ -31,7 +42,13 @@ export async function setup(project: TestProject) {
       'cloud',
       'node_modules/.bin/tsx',
       ['cloud/main.ts'],
-      { KOLVANI_CLOUD_PORT: '0', KOLVANI_DATA_DIR: dataDir, KOLVANI_DEV: '1' },
+      {
+        KOLVANI_CLOUD_PORT: '0',
+        KOLVANI_DATA_DIR: join(dataDir, 'cloud'),
+        KOLVANI_DEV: '1',
+        // the test record kind's collection, which no access rule names
+        KOLVANI_OPEN_COLLECTIONS: 'things',
+      },
       /listening on (http:\/\/[\d.]+:(\d+))/,
     );
     cloud = started.child;
@@ -43,7 +60,7 @@ export async function setup(project: TestProject) {
     await startProcess(
       'app',
       'node_modules/.bin/vite',
-      ['preview', '--bypass-lock', '--port', String(appPort), '--strictPort'],
+      ['preview', '--bypass-lock', '--outDir', appDir, '--port', String(appPort), '--strictPort'],
       { KOLVANI_CLOUD_PORT: cloudPort, KOLVANI_APP_PORT: String(appPort) },
       /Local:\s+http/,
     )
