@@ -1,3 +1,4 @@
+import type { AudioPort } from './audio';
 import type { Auth } from './auth';
 import type { Connectivity } from './connectivity';
 import type { DocumentStore } from './document_store';
@@ -15,6 +16,7 @@ export interface Platform {
   readonly http: Http;
   readonly connectivity: Connectivity;
   readonly logger: Logger;
+  readonly audio: AudioPort;
 }
 
 let current: Platform | undefined;

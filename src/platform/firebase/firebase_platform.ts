@@ -2,6 +2,7 @@ import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { initializeFirestore, persistentLocalCache, persistentMultipleTabManager } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
+import { BrowserAudio } from '../browser/browser_audio';
 import { BrowserConnectivity } from '../browser/browser_connectivity';
 import { BrowserHttp } from '../browser/browser_http';
 import { consoleLogger } from '../logger';
@@ -85,5 +86,6 @@ export async function createFirebasePlatform(
     http,
     connectivity: new BrowserConnectivity(),
     logger: consoleLogger,
+    audio: new BrowserAudio(),
   };
 }

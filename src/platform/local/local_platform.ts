@@ -1,3 +1,4 @@
+import { BrowserAudio } from '../browser/browser_audio';
 import { BrowserConnectivity } from '../browser/browser_connectivity';
 import { BrowserHttp } from '../browser/browser_http';
 import { consoleLogger } from '../logger';
@@ -20,13 +21,16 @@ export async function createLocalPlatform(baseUrl: string): Promise<Platform> {
   const session = new LocalSession();
   const auth = new LocalAuth(base, session);
   await Promise.race([auth.ready.catch(() => {}), new Promise((resolve) => setTimeout(resolve, restoreWaitMs))]);
+  const storage = new LocalFileStorage(base, session);
   return {
     store: new LocalStore(base, session),
     auth,
-    storage: new LocalFileStorage(base, session),
+    storage,
     messaging: new LocalMessaging(base),
     http: new BrowserHttp(),
     connectivity: new BrowserConnectivity(),
     logger: consoleLogger,
+    // voice notes are served to signed-in users only
+    audio: new BrowserAudio({ playableURL: (url) => storage.playableURL(url) }),
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { MemoryAudio } from './memory_audio';
 import { MemoryAuth, type MemoryAuthOptions } from './memory_auth';
 import { MemoryConnectivity } from './memory_connectivity';
 import { MemoryHttp } from './memory_http';
@@ -23,6 +24,7 @@ export interface MemoryPlatform extends Platform {
   readonly http: MemoryHttp;
   readonly connectivity: MemoryConnectivity;
   readonly logger: MemoryLogger;
+  readonly audio: MemoryAudio;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -34,5 +36,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     http: new MemoryHttp(),
     connectivity: new MemoryConnectivity(options.online ?? true),
     logger: new MemoryLogger(),
+    audio: new MemoryAudio(),
   };
 }
