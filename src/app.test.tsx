@@ -1,4 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { AppBar } from './components/base/app_bar';
+import { useAppLocalizations, type AppLocalizations } from './gen_l10n/app_localizations';
 import { MainApp, RouteResolver, routeTarget, type RouteTarget } from './app';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
 import { setPlatform } from './platform/platform';
@@ -11,34 +14,36 @@ vi.mock('./platform/device_locale', () => ({
   onLanguagesChange: () => () => {},
 }));
 
-// Stand-in screens that count their renders and offer their callbacks as buttons, to drive the root's callbacks.
+// Stand-in screens that count their renders, show their props and offer their callbacks as buttons, to drive the
+// root's callbacks; the real ones have their own tests.
 const renders = vi.hoisted(() => new Map<string, number>());
-vi.mock('./components/base/placeholder_page', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./components/base/placeholder_page')>();
-  return {
-    comingSoon: (screen: string, options?: Parameters<typeof original.comingSoon>[1]) => {
-      const Real = original.comingSoon<object>(screen, options);
-      return function Probe(props: Record<string, unknown>) {
-        renders.set(screen, (renders.get(screen) ?? 0) + 1);
-        return (
-          <>
-            <Real {...props} />
-            {Object.entries(props)
-              .filter(([, value]) => typeof value === 'function')
-              .map(([key, value]) => (
-                <button key={key} type="button" onClick={value as () => void}>{`${screen}.${key}`}</button>
-              ))}
-          </>
-        );
-      };
-    },
-  };
-});
+vi.mock('./home', () => ({ HomePage: probe('HomePage', (l10n) => l10n.appTitle) }));
+vi.mock('./flocks/flock_detail_view', () => ({ FlockDetail: probe('FlockDetail') }));
 
-vi.mock('./home', async () => {
-  const { comingSoon } = await import('./components/base/placeholder_page');
-  return { HomePage: comingSoon('HomePage', { title: (l10n) => l10n.appTitle }) };
-});
+function probe(screenName: string, title: (l10n: AppLocalizations) => string = () => screenName) {
+  return function Probe(props: Record<string, unknown>) {
+    renders.set(screenName, (renders.get(screenName) ?? 0) + 1);
+    const l10n = useAppLocalizations();
+    const entries = Object.entries(props);
+    return (
+      <IonPage>
+        <AppBar title={title(l10n)} />
+        <IonContent>
+          {entries
+            .filter(([, value]) => typeof value !== 'function')
+            .map(([key, value]) => (
+              <p key={key}>{`${screenName}.${key}: ${String(value)}`}</p>
+            ))}
+          {entries
+            .filter(([, value]) => typeof value === 'function')
+            .map(([key, value]) => (
+              <button key={key} type="button" onClick={value as () => void}>{`${screenName}.${key}`}</button>
+            ))}
+        </IonContent>
+      </IonPage>
+    );
+  };
+}
 
 let memory: MemoryPlatform;
 beforeEach(() => {
@@ -48,7 +53,8 @@ beforeEach(() => {
 
 const callbacks = { onLogin: () => {}, onLogout: () => {} };
 const resolve = (name: string, args?: unknown) => routeTarget({ name, arguments: args }, callbacks);
-const item = { title: 'the record' };
+// a record as the route arguments carry it; the table hands it on without looking inside
+const item = { title: 'the record' } as never;
 
 describe('the route table', () => {
   test.each<[string, unknown, Partial<RouteTarget> | null]>([
@@ -278,7 +284,8 @@ describe('the root app', () => {
   test('a record address opens its screen with a back button; a bad id opens the unknown-route page', async () => {
     window.history.replaceState(null, '', '/#/flocks/f1');
     show();
-    expect(screen.getByText('FlockDetail — coming soon')).toBeInTheDocument();
+    // the screen loads with its first use
+    expect(await screen.findByText('FlockDetail.documentId: f1')).toBeVisible();
     await act(async () => {
       const back = popped();
       fireEvent.click(screen.getByTitle('Back'));

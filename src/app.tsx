@@ -16,7 +16,6 @@ import {
 } from './gen_l10n/app_localizations';
 import { BrowserHistory } from './components/base/browser_history';
 import { Navigator, NavigatorHost, useNavigator, type RouteSettings } from './components/base/navigator';
-import { comingSoon } from './components/base/placeholder_page';
 import { HomePage } from './home';
 import { State, useScreenState } from './components/base/use_screen_state';
 import { MessageBarHost } from './components/utils/messages';
@@ -27,37 +26,29 @@ import type { ThemeMode } from './settings/settings_service';
 import { AppBar } from './components/base/app_bar';
 
 // ---------------------------------------------------------------------------------------------------------
-// The screens the routes open. A stand-in shows until a screen is built; putting the screen in replaces its line.
-
-interface EditProps {
-  documentId?: string;
-  initialItem?: unknown;
-}
-interface DetailProps {
-  documentId: string;
-}
+// The screens the routes open; each loads with its first use, so the first screen carries only the home page.
 
 const screens = {
   HomePage,
   SettingsView: lazy(() => import('./settings/settings_view').then((m) => ({ default: m.SettingsView }))),
   LoginPage: lazy(() => import('./login').then((m) => ({ default: m.LoginPage }))),
-  WarehouseList: comingSoon<{ toolbarActions?: ReactNode[]; flag: boolean }>('WarehouseList'),
-  ProjectEdit: comingSoon<EditProps>('ProjectEdit'),
-  ProjectDetail: comingSoon<DetailProps & { showAppBar: boolean }>('ProjectDetail'),
-  PostEdit: comingSoon<EditProps & { projectId?: string }>('PostEdit'),
-  PostDetail: comingSoon<DetailProps & { showAppBar: boolean }>('PostDetail'),
-  WarehouseEdit: comingSoon<EditProps>('WarehouseEdit'),
-  WarehouseDetail: comingSoon<DetailProps>('WarehouseDetail'),
-  FlockEdit: comingSoon<EditProps & { parentId?: string }>('FlockEdit'),
-  FlockDetail: comingSoon<DetailProps>('FlockDetail'),
-  ExpenseEdit: comingSoon<EditProps & { parentId?: string; warehouseId?: string }>('ExpenseEdit'),
-  LossEdit: comingSoon<EditProps & { parentId?: string; warehouseId?: string }>('LossEdit'),
-  EggEdit: comingSoon<EditProps & { parentId?: string; warehouseId?: string }>('EggEdit'),
-  SaleEdit: comingSoon<EditProps & { parentId?: string; warehouseId?: string; clientId?: string }>('SaleEdit'),
-  SaleDetail: comingSoon<DetailProps>('SaleDetail'),
-  ClientEdit: comingSoon<EditProps>('ClientEdit'),
-  ClientDetail: comingSoon<DetailProps>('ClientDetail'),
-  PaymentEdit: comingSoon<EditProps & { parentId?: string; flockId?: string; clientId?: string }>('PaymentEdit'),
+  WarehouseList: lazy(() => import('./warehouses/warehouse_view').then((m) => ({ default: m.WarehouseList }))),
+  ProjectEdit: lazy(() => import('./projects/project_edit').then((m) => ({ default: m.ProjectEdit }))),
+  ProjectDetail: lazy(() => import('./projects/project_detail_view').then((m) => ({ default: m.ProjectDetail }))),
+  PostEdit: lazy(() => import('./posts/post_edit').then((m) => ({ default: m.PostEdit }))),
+  PostDetail: lazy(() => import('./posts/post_detail_view').then((m) => ({ default: m.PostDetail }))),
+  WarehouseEdit: lazy(() => import('./warehouses/warehouse_edit').then((m) => ({ default: m.WarehouseEdit }))),
+  WarehouseDetail: lazy(() => import('./warehouses/warehouse_detail_view').then((m) => ({ default: m.WarehouseDetail }))),
+  FlockEdit: lazy(() => import('./flocks/flock_edit').then((m) => ({ default: m.FlockEdit }))),
+  FlockDetail: lazy(() => import('./flocks/flock_detail_view').then((m) => ({ default: m.FlockDetail }))),
+  ExpenseEdit: lazy(() => import('./expenses/expense_edit').then((m) => ({ default: m.ExpenseEdit }))),
+  LossEdit: lazy(() => import('./losses/loss_edit').then((m) => ({ default: m.LossEdit }))),
+  EggEdit: lazy(() => import('./eggs/egg_edit').then((m) => ({ default: m.EggEdit }))),
+  SaleEdit: lazy(() => import('./sales/sale_edit').then((m) => ({ default: m.SaleEdit }))),
+  SaleDetail: lazy(() => import('./sales/sale_detail_view').then((m) => ({ default: m.SaleDetail }))),
+  ClientEdit: lazy(() => import('./clients/client_edit').then((m) => ({ default: m.ClientEdit }))),
+  ClientDetail: lazy(() => import('./clients/client_detail_view').then((m) => ({ default: m.ClientDetail }))),
+  PaymentEdit: lazy(() => import('./payments/payment_edit').then((m) => ({ default: m.PaymentEdit }))),
 };
 
 type Screens = typeof screens;

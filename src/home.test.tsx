@@ -12,6 +12,29 @@ import { setPlatform } from './platform/platform';
 
 vi.mock('./platform/app_exit', () => ({ exitApp: vi.fn(async () => false) }));
 
+// The tabs are probes that show their name and offer what the home screen hands them: its toolbar buttons, and
+// a button per bar item for the dashboard's switch. The tabs' own screens have their own tests.
+vi.mock('./dashboard', () => ({ DashboadPage: tabProbe('DashboadPage') }));
+vi.mock('./warehouses/warehouse_view', () => ({ AccountPage: tabProbe('AccountPage') }));
+vi.mock('./posts/post_view', () => ({ PostList: tabProbe('PostList') }));
+vi.mock('./projects/project_view', () => ({ ProjectList: tabProbe('ProjectList') }));
+
+function tabProbe(name: string) {
+  return function TabProbe(props: { toolbarActions?: ReactNode[]; onItemTapped?: (index: number) => void }) {
+    const { toolbarActions, onItemTapped } = props;
+    return (
+      <div>
+        <p>{`tab ${name}`}</p>
+        {toolbarActions}
+        {onItemTapped &&
+          [0, 1, 2, 3].map((index) => (
+            <button key={index} type="button" onClick={() => onItemTapped(index)}>{`${name}.onItemTapped(${String(index)})`}</button>
+          ))}
+      </div>
+    );
+  };
+}
+
 const UID = 'u1';
 let memory: MemoryPlatform;
 
@@ -63,7 +86,7 @@ const selectedTab = () => top().querySelector('ion-tab-bar')!.getAttribute('sele
 // Ionic moves a label's text while it sets the element up: wait for it.
 const tapBar = async (label: string) =>
   fireEvent.click((await within(top()).findByText(label, { selector: 'ion-label' })).closest('ion-tab-button')!);
-const showsTab = (screenName: string) => waitFor(() => expect(within(top()).getByText(`${screenName} — coming soon`)).toBeInTheDocument());
+const showsTab = (screenName: string) => waitFor(() => expect(within(top()).getByText(`tab ${screenName}`)).toBeInTheDocument());
 const agreementShown = () => within(top()).queryByText('End-User License Agreement', { selector: 'ion-title' }) !== null;
 
 describe('the bottom bar', () => {
@@ -116,6 +139,20 @@ describe('the bottom bar', () => {
     await showsTab('DashboadPage');
   });
 
+  test.each([
+    [false, 1, 'PostList', 'posts'],
+    [false, 2, 'ProjectList', 'projects'],
+    [true, 1, 'AccountPage', 'account'],
+    [true, 3, 'ProjectList', 'projects'],
+  ])('signed in %s, the dashboard switching to bar item %i shows %s', async (signedIn, index, screenName, tab) => {
+    await setUp({ signedIn });
+    renderApp();
+    await showsTab('DashboadPage');
+    fireEvent.click(within(top()).getByText(`DashboadPage.onItemTapped(${String(index)})`));
+    await showsTab(screenName);
+    expect(selectedTab()).toBe(tab);
+  });
+
   test('the routes "/posts" and "/projects" open home screens on their tabs, signed in or not', async () => {
     await setUp();
     const app = renderApp();
@@ -129,7 +166,7 @@ describe('the bottom bar', () => {
 });
 
 describe('the toolbar buttons', () => {
-  test('signed in: settings opens "/settings" with a way back, sign-out runs onLogout; the account tab shows neither', async () => {
+  test('signed in: settings opens "/settings" with a way back, sign-out runs onLogout; every tab is handed them', async () => {
     await setUp({ signedIn: true });
     const app = renderApp(2);
     const settings = await within(top()).findByTitle('Settings');
@@ -139,10 +176,12 @@ describe('the toolbar buttons', () => {
     expect(app.navigator.top.settings).toEqual({ name: '/settings', arguments: true });
 
     act(() => app.navigator.pop());
-    await tapBar('Account');
-    await showsTab('AccountPage');
-    expect(within(top()).queryByTitle('Settings')).toBeNull();
-    expect(within(top()).queryByTitle('Login')).toBeNull();
+    for (const [label, screenName] of [['Account', 'AccountPage'], ['Projects', 'ProjectList'], ['Home', 'DashboadPage']]) {
+      await tapBar(label);
+      await showsTab(screenName);
+      expect(within(top()).getByTitle('Settings')).toBeInTheDocument();
+      expect(within(top()).queryByTitle('Login')).toBeNull();
+    }
   });
 
   test('signed out: a lock runs onLogin', async () => {

@@ -1,11 +1,10 @@
-import type { DetailedHTMLProps, HTMLAttributes, ReactNode } from 'react';
+import { lazy, Suspense, type DetailedHTMLProps, type HTMLAttributes, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonLabel, IonPage } from '@ionic/react';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { business, home, library, lockClosed, logOut, newspaper, settings } from 'ionicons/icons';
 import { isFrench, type AppLocalizations } from './gen_l10n/app_localizations';
 import { ScreenState, useContextState } from './components/base/build_context';
-import { comingSoonTab, type TabProps } from './components/base/coming_soon_tab';
 import { ConnectionListener, UserBuilder } from './components/base/user_builder';
 import { AgreementPage } from './components/elements/agreement_page';
 import { messageColors, showMessage } from './components/utils/messages';
@@ -13,6 +12,13 @@ import type { AuthUser } from './platform/auth';
 import type { DocumentData, Unsubscribe } from './platform/document_store';
 import type { Messaging, RemoteMessage } from './platform/messaging';
 import { platform, print } from './platform/platform';
+import { listLoading } from './components/utils/loading';
+
+// The tabs load with their first showing, so the first screen carries only the home screen's frame.
+const DashboadPage = lazy(() => import('./dashboard').then((m) => ({ default: m.DashboadPage })));
+const AccountPage = lazy(() => import('./warehouses/warehouse_view').then((m) => ({ default: m.AccountPage })));
+const PostList = lazy(() => import('./posts/post_view').then((m) => ({ default: m.PostList })));
+const ProjectList = lazy(() => import('./projects/project_view').then((m) => ({ default: m.ProjectList })));
 
 // Ionic's own tab bar, driven by our state: its React wrapper wants Ionic's router, and we navigate ourselves.
 defineTabBar();
@@ -30,16 +36,6 @@ declare module 'react' {
   }
 }
 
-export interface DashboadPageProps extends TabProps {
-  /** Switches the home screen to an item of its bottom bar, counted as the bar shows them. */
-  onItemTapped: (index: number) => void;
-}
-
-// The tabs still to come: each line gives way to the import of the real screen.
-const DashboadPage = comingSoonTab<DashboadPageProps>('DashboadPage', { title: (l10n) => l10n.appTitle });
-const AccountPage = comingSoonTab<TabProps>('AccountPage', { title: (l10n) => l10n.account, showsActions: false });
-const PostList = comingSoonTab<TabProps>('PostList', { title: (l10n) => l10n.posts });
-const ProjectList = comingSoonTab<TabProps>('ProjectList', { title: (l10n) => l10n.projects });
 
 /** Names of the toolbar's icon buttons, for screen readers and tooltips. */
 function signOutLabel(l10n: AppLocalizations): string {
@@ -123,6 +119,10 @@ class _HomePageState extends ScreenState<HomePageProps> {
   }
 
   getTab(signedIn: boolean): ReactNode {
+    return <Suspense fallback={listLoading()}>{this.tabContent(signedIn)}</Suspense>;
+  }
+
+  private tabContent(signedIn: boolean): ReactNode {
     let index = this.selectedIndex;
     if (!signedIn && index > 0) index += 1;
     switch (index) {

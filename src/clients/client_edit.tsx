@@ -1,0 +1,116 @@
+import type { ReactNode } from 'react';
+import { useContextState, type BuildContext } from '../components/base/build_context';
+import type { EditWidget } from '../components/base/edit_widget';
+import { FarmFormPage, FarmFormState } from '../components/base/farm_form';
+import { ImageField, uploadPostImages } from '../components/elements/image_field';
+import { createPhoneNumberField, createTextField } from '../components/utils/form_fields';
+import { FocusNode, TextController } from '../components/utils/text_controller';
+import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
+import { Client, ClientBuilder } from '../models/client';
+import type { AuthUser } from '../platform/auth';
+import { platform } from '../platform/platform';
+import { parseIsoCode, parseNumber } from '../utils/utils';
+
+export type ClientEditProps = EditWidget<Client>;
+
+function pictureNotSaved(l10n: AppLocalizations): string {
+  return isFrench(l10n) ? "L'image n'a pas pu être enregistrée" : 'The picture could not be saved';
+}
+
+class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> {
+  builder = new ClientBuilder();
+  collectionName = 'clients';
+  nameController = new TextController();
+  /** The national part of the phone number. */
+  phoneController = new TextController();
+  nameFocus = new FocusNode();
+  croppedFile: Blob | null = null;
+  fileName = '';
+  /** The country the phone field starts on: that of the stored number, else Mali. */
+  initialCountry = 'ML';
+
+  override initState(): void {
+    super.initState();
+    const stored = this.builder.phoneNumber ?? '';
+    this.initialCountry = parseIsoCode(stored) ?? 'ML';
+    this.phoneController.text = parseNumber(stored) ?? '';
+    this.builder.name ??= '';
+    this.nameController.text = this.builder.name;
+    this.rebuild();
+  }
+
+  /** The name is the only thing a client needs, and it is checked only when saving. */
+  protected override checkBeforeSave(): void {
+    this.invalid = this.nameController.text.trim() === '';
+  }
+
+  protected override async beforeStamp(): Promise<void> {
+    if (!this.croppedFile) return;
+    const path = await uploadPostImages(this.fileName, `${this.collectionName}/${this.reference.id}`, this.croppedFile);
+    if (path == null) throw new Error(pictureNotSaved(this.context.l10n));
+    const url = await platform().storage.getDownloadURL(path);
+    this.builder.preview.ref = path;
+    this.builder.preview.url = url;
+  }
+
+  protected override startingValues(): void {
+    this.builder.amount.balance = 0;
+    this.builder.amount.sale = 0;
+    this.builder.amount.cost = 0;
+  }
+
+  // --- handlers ---
+
+  onImageSelected(file: Blob, fileName: string): void {
+    this.setState(() => {
+      this.croppedFile = file;
+      this.fileName = fileName;
+    });
+  }
+
+  onNameChanged(text: string): void {
+    this.setState(() => (this.builder.name = text.trim()));
+  }
+
+  onPhoneChanged(completeNumber: string): void {
+    // A field without digits yields only the dialling code, which is no number.
+    this.setState(() => (this.builder.phoneNumber = this.phoneController.text.trim() === '' ? '' : completeNumber));
+  }
+
+  // --- the screen ---
+
+  override appBarTitle(context: BuildContext): string {
+    return this.props.initialItem?.name ?? context.l10n.newClient;
+  }
+
+  override introText(context: BuildContext): string {
+    return context.l10n.fillInNewClientInformation;
+  }
+
+  override buildFields(context: BuildContext, user: AuthUser): ReactNode {
+    const { l10n } = context;
+    return (
+      <>
+        <ImageField
+          imageUrl={this.props.initialItem?.preview?.url}
+          buttonText={l10n.choosePicture}
+          cropperTitle="Cropper"
+          onImageSelected={(file, name) => this.onImageSelected(file, name)}
+        />
+        {createTextField(this.nameController, l10n.titleLabel, {
+          focusNode: this.nameFocus,
+          textCapitalization: 'sentences',
+          onChanged: (text) => this.onNameChanged(text),
+        })}
+        {createPhoneNumberField(this.phoneController, this.initialCountry, this.phoneController.text, l10n.phoneNumber, {
+          onChanged: (completeNumber) => this.onPhoneChanged(completeNumber),
+        })}
+      </>
+    );
+  }
+}
+
+export function ClientEdit(props: ClientEditProps) {
+  const state = useContextState(() => new _ClientEdit(props), props);
+  return <FarmFormPage state={state} />;
+}

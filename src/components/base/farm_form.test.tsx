@@ -1,0 +1,102 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { createTextField } from '../utils/form_fields';
+import { TextController } from '../utils/text_controller';
+import type { MemoryPlatform } from '../../platform/memory/memory_platform';
+import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../../test/screen_harness';
+import { Thing, ThingBuilder } from '../../test/test_kind';
+import { useContextState } from './build_context';
+import type { EditWidget } from './edit_widget';
+import { decimalText, FarmFormPage, FarmFormState, parseDecimal, parseWhole } from './farm_form';
+
+setupIonicReact({ mode: 'md' });
+
+test.each([
+  ['12', 12, 12],
+  [' 12 ', 12, 12],
+  ['12,5', null, 12.5],
+  ['-3', -3, -3],
+  ['', null, null],
+  ['abc', null, null],
+  ['1e3', null, 1000],
+  ['NaN', null, null],
+  ['Infinity', null, null],
+])('the text %j reads as the whole number %s and the decimal %s', (text, whole, decimal) => {
+  expect(parseWhole(text)).toBe(whole);
+  expect(parseDecimal(text)).toBe(decimal);
+});
+
+test.each([
+  [12, '12.0'],
+  [12.5, '12.5'],
+  [undefined, ''],
+])('a decimal field shows %s as %j', (value, text) => {
+  expect(decimalText(value)).toBe(text);
+});
+
+// A form whose save first uploads a picture.
+class _UploadingForm extends FarmFormState<Thing, ThingBuilder> {
+  builder = new ThingBuilder();
+  collectionName = 'things';
+  titleController = new TextController();
+  constructor(
+    props: EditWidget<Thing>,
+    private readonly upload: () => Promise<void>,
+  ) {
+    super(props);
+  }
+  override _validate(): void {
+    this.invalid = this.titleController.text.trim() === '';
+  }
+  protected override beforeStamp(): Promise<void> {
+    return this.upload();
+  }
+  protected override startingValues(): void {
+    this.builder.quantity = 0;
+  }
+  override appBarTitle(): string {
+    return 'New thing';
+  }
+  override buildFields(): ReactNode {
+    return createTextField(this.titleController, 'Title', { onChanged: () => this.setState(() => this._validate()) });
+  }
+}
+
+function UploadingForm({ upload }: { upload: () => Promise<void> }) {
+  const state = useContextState(() => new _UploadingForm({}, upload), {});
+  return <FarmFormPage state={state} />;
+}
+
+describe('a save that uploads first', () => {
+  let memory: MemoryPlatform;
+  let app: AppHarness;
+  beforeEach(() => {
+    memory = setUpMemoryPlatform({ auth: { signedIn: { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' } } });
+    app = renderInApp(() => <div>the list</div>);
+  });
+
+  async function saveWith(upload: () => Promise<void>) {
+    const { result } = await pushPage<{ path: string }>(app, () => <UploadingForm upload={upload} />);
+    const field = (await screen.findByLabelText('Title')) as HTMLInputElement;
+    fireEvent.input(field, { target: { value: 'Coop A' } });
+    await waitFor(() => expect(field.value).toBe('Coop A'));
+    act(() => fireEvent.click(screen.getByText('Save', { selector: 'ion-button' })));
+    return { result };
+  }
+
+  it('stamps and creates the record with its starting values once the upload is done', async () => {
+    const { result } = await saveWith(() => Promise.resolve());
+    const reference = (await act(() => result))!;
+    await waitFor(() => expect(memory.store.dump()[reference.path]).toMatchObject({ quantity: 0, ownerId: 'ali', ownerName: 'Ali', userIds: ['ali'] }));
+  });
+
+  it('is refused with the failure’s text when the upload fails: nothing written, the overlay off, the form open', async () => {
+    await saveWith(() => Promise.reject(new Error('storage/unauthorized')));
+    expect(await screen.findByRole('status')).toHaveTextContent('storage/unauthorized');
+    expect(screen.queryByTestId('loading-veil')).toBeNull();
+    expect(app.navigator.routes).toHaveLength(2);
+    expect(memory.store.dump()).toEqual({});
+    expect(memory.logger.lines).toEqual(['storage/unauthorized']);
+  });
+});

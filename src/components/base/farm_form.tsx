@@ -1,0 +1,270 @@
+// What the farm record forms (egg, loss, flock, sale, payment, expense, client, coop) share: the save routine,
+// the screen frame with its two save buttons and its loading overlay, the one-time reading of parent records,
+// the pickers' queries and the reading of typed numbers.
+//
+// A form extends `FarmFormState` and gives its fields, title and checks; the base calls them back:
+//
+//   class _EggEdit extends FarmFormState<Egg, EggBuilder, EggEditProps> {
+//     builder = new EggBuilder();
+//     collectionName = 'eggs';
+//     override initState() { super.initState(); /* texts, defaults */ this._validate(); void this._getParents(); }
+//     override _validate() { this.invalid = !this.builder.parentId; }
+//     override appBarTitle(context: BuildContext) { return this.props.initialItem?.parent?.title ?? context.l10n.newSpawn; }
+//     override introText(context: BuildContext) { return context.l10n.fillInCellsOfEggsProduced; }
+//     override buildFields(context: BuildContext, user: AuthUser) { return <>{createTextField(...)}</>; }
+//   }
+//   export function EggEdit(props: EggEditProps) {
+//     const state = useContextState(() => new _EggEdit(props), props);
+//     return <FarmFormPage state={state} />;
+//   }
+//
+// Hooks of the save, in the order `_postToFB` runs them: `checkBeforeSave` (validates by default),
+// `beforeStamp` (uploads; may be async), then `startingValues` for a new record or `adjustOnEdit` for an
+// existing one, then `EditState.create` / `update`.
+import type { CSSProperties, ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { save } from 'ionicons/icons';
+import { FirebaseUtils } from '../../firebase_utils';
+import { errorText, type BuiltValue, type ValueClass } from '../../models/built_value';
+import type { ListBuilder } from '../../models/list_builder';
+import type { DocumentSnapshot, Query } from '../../models/typed_references';
+import type { AuthUser } from '../../platform/auth';
+import { Timestamp } from '../../platform/document_store';
+import { print } from '../../platform/platform';
+import { parseDouble } from '../../utils/utils';
+import { loadingCircle } from '../utils/loading';
+import { wrapInOffline } from '../utils/offline';
+import { AppBar } from './app_bar';
+import type { BuildContext } from './build_context';
+import { EditState, type EditWidget, type RecordBuilder } from './edit_widget';
+import { ConnectionListener } from './user_builder';
+
+/** The ownership fields every farm record's builder has; the save routine alone writes them. */
+export interface OwnedRecordBuilder {
+  modifyDate?: Timestamp;
+  createDate?: Timestamp;
+  ownerId?: string;
+  ownerName?: string;
+  readonly userIds: ListBuilder<string>;
+}
+
+/**
+ * Stamps the ownership fields before a write: an edited record keeps its owner, the saving user joins its
+ * users; a new record also gets its owner's name and creation date.
+ */
+export function stampOwnership(builder: OwnedRecordBuilder, user: AuthUser, isNew: boolean, now = Timestamp.now()): void {
+  builder.modifyDate = now;
+  if (!builder.ownerId) builder.ownerId = user.uid;
+  try {
+    if (!builder.userIds.includes(user.uid)) builder.userIds.add(user.uid);
+  } catch (error) {
+    // a user list that cannot take the id must not stop the save
+    print(errorText(error));
+  }
+  if (isNew) {
+    builder.ownerName = user.displayName ?? undefined;
+    builder.createDate = now;
+  }
+}
+
+/**
+ * Reads a parent record once. A failed read or a document that no longer exists gives null, printed and not
+ * retried: the form stays usable without it.
+ */
+export async function readParent<T extends BuiltValue>(
+  type: ValueClass<T>,
+  collection: string,
+  id: string | null | undefined,
+): Promise<DocumentSnapshot<T> | null> {
+  if (id == null || id.trim() === '') return null;
+  try {
+    const snapshot = await FirebaseUtils.document(type, collection).doc(id).get();
+    return snapshot.exists ? snapshot : null;
+  } catch (error) {
+    print(errorText(error));
+    return null;
+  }
+}
+
+/** The live query of a picker: the records the user shares, in the order of `orderField`. */
+export function userRecords<T extends BuiltValue>(
+  type: ValueClass<T>,
+  collection: string,
+  user: AuthUser,
+  orderField = 'title',
+): Query<T> {
+  return FirebaseUtils.document(type, collection).where('userIds', { arrayContains: user.uid }).orderBy(orderField);
+}
+
+/** A picker's option text: the record's title, or nothing. */
+export function titleOf(record: { readonly title?: string }): string {
+  return record.title ?? '';
+}
+
+// --- typed numbers ---
+
+/**
+ * The decimal number a typed text holds (a comma counts as the decimal point); null when it holds none, and
+ * also for "NaN" and "Infinity", which no record may store.
+ */
+export function parseDecimal(text: string): number | null {
+  const value = parseDouble(text);
+  return value !== null && Number.isFinite(value) ? value : null;
+}
+
+const wholeNumber = /^\s*[+-]?\d+\s*$/;
+
+/** The whole number a typed text holds; null when it holds none (a decimal point included). */
+export function parseWhole(text: string): number | null {
+  if (!wholeNumber.test(text)) return null;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The text a decimal field shows for a value: a whole value keeps its decimal point ("12.0"); none is "". */
+export function decimalText(value: number | null | undefined): string {
+  if (value == null) return '';
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** The text a whole-number field shows; none is "". */
+export function wholeText(value: number | null | undefined): string {
+  return value == null ? '' : String(value);
+}
+
+// --- the state ---
+
+export abstract class FarmFormState<
+  M extends BuiltValue,
+  B extends RecordBuilder<M> & OwnedRecordBuilder,
+  W extends EditWidget<M> = EditWidget<M>,
+> extends EditState<M, B, W> {
+  /** No document id: the save creates the record. */
+  get isNew(): boolean {
+    return this.props.documentId == null;
+  }
+
+  /** Recomputes `invalid` from the builder and the texts; forms that check only when saving keep this one. */
+  _validate(): void {}
+
+  /** Runs once the overlay is on and before `invalid` is read; validates unless a form saves on the last result. */
+  protected checkBeforeSave(): void {
+    this._validate();
+  }
+
+  /** Work between the checks and the stamps (a picture's upload); a failure refuses the save with its text. */
+  protected beforeStamp(_user: AuthUser): Promise<void> | void {}
+
+  /** The starting values of a new record, after the stamps. */
+  protected startingValues(_user: AuthUser): void {}
+
+  /** The changes an existing record gets on save, after the stamps. */
+  protected adjustOnEdit(_user: AuthUser): void {}
+
+  /** A state update that changes nothing, so the screen shows what arrived (skipped once the form has closed). */
+  rebuild(): void {
+    this.setState();
+  }
+
+  /** The save of both save buttons: check, refuse or stamp, then create or update. */
+  async _postToFB(user: AuthUser | null): Promise<void> {
+    if (!this.beginSave()) return;
+    const { l10n } = this.context;
+    this.checkBeforeSave();
+    if (this.invalid) return this.refuseSave(l10n.pleaseFillAllFields);
+    if (!user || !user.displayName) return this.refuseSave(l10n.pleaseUpdateDisplayName);
+    const pending = this.beforeStamp(user);
+    if (pending) {
+      try {
+        await pending;
+      } catch (error) {
+        print(errorText(error));
+        return this.refuseSave(errorText(error));
+      }
+      if (!this.mounted) return;
+    }
+    stampOwnership(this.builder, user, this.isNew);
+    if (this.isNew) {
+      this.startingValues(user);
+      this.create();
+    } else {
+      this.adjustOnEdit(user);
+      this.update();
+    }
+  }
+
+  // --- the screen ---
+
+  abstract appBarTitle(context: BuildContext): string;
+
+  /** The explanatory text above the fields of a new record. */
+  introText(_context: BuildContext): string | null {
+    return null;
+  }
+
+  /** The form's fields, in their order, between the explanatory text and the Save button. */
+  abstract buildFields(context: BuildContext, user: AuthUser): ReactNode;
+
+  /** The form for the signed-in user: app bar with the save icon, fields, Save button, overlay, offline banner. */
+  build(user: AuthUser): ReactNode {
+    const context = this.context;
+    const intro = this.isNew ? this.introText(context) : null;
+    return (
+      <>
+        <AppBar
+          title={<div style={{ textAlign: 'center' }}>{this.appBarTitle(context)}</div>}
+          actions={
+            <IonButton aria-label={context.l10n.save} onClick={() => void this._postToFB(user)}>
+              <IonIcon slot="icon-only" icon={save} style={{ color: 'white' }} />
+            </IonButton>
+          }
+        />
+        <IonContent>
+          {wrapInOffline(
+            <div className="kv-farm-form" style={{ padding: 8, position: 'relative', maxWidth: 600, margin: '0 auto' }}>
+              <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+                {intro && <p style={{ padding: 8, margin: 0 }}>{intro}</p>}
+                {this.buildFields(context, user)}
+                <SaveButton label={context.l10n.save} invalid={this.invalid} onPress={() => void this._postToFB(user)} />
+              </div>
+              {loadingCircle(this.loading)}
+            </div>,
+          )}
+        </IonContent>
+      </>
+    );
+  }
+}
+
+const saveButtonStyle: CSSProperties = {
+  width: '100%',
+  height: 48,
+  margin: '8px 0 0',
+  fontWeight: 'bold',
+  fontSize: 18,
+  textTransform: 'none',
+  '--border-radius': '5px',
+} as CSSProperties;
+
+/** The Save button at the bottom of a form: grey and inert while the form is invalid. */
+export function SaveButton({ label, invalid, onPress }: { label: string; invalid: boolean; onPress: () => void }) {
+  return (
+    <IonButton
+      className={invalid ? 'kv-save-button kv-invalid' : 'kv-save-button'}
+      expand="block"
+      style={invalid ? { ...saveButtonStyle, '--background': '#BDBDBD' } : saveButtonStyle}
+      onClick={() => !invalid && onPress()}
+    >
+      {label}
+    </IonButton>
+  );
+}
+
+/** A farm form's page: nothing while nobody is signed in, the form for the signed-in user. */
+export function FarmFormPage({ state }: { state: { build(user: AuthUser): ReactNode } }) {
+  return (
+    <IonPage>
+      <ConnectionListener placeholder={<div />} childBuilder={(user) => state.build(user)} />
+    </IonPage>
+  );
+}

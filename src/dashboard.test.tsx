@@ -1,0 +1,194 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { DashboadPage } from './dashboard';
+import { FirebaseUtils } from './firebase_utils';
+import { DPost, DPostBuilder } from './models/d_post';
+import { Project, ProjectBuilder } from './models/project';
+import { Warehouse, WarehouseBuilder } from './models/warehouse';
+import { Timestamp } from './platform/document_store';
+import type { MemoryPlatform } from './platform/memory/memory_platform';
+import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform } from './test/screen_harness';
+
+interface CardProps {
+  item: { title?: string };
+  compact?: boolean;
+  canEdit: boolean;
+  reference: { id: string };
+}
+// The record cards and the post view are other screens': these stand-ins show what the dashboard hands them.
+const { recordCard } = vi.hoisted(() => ({
+  recordCard:
+    (name: string) =>
+    ({ item, compact, canEdit, reference }: CardProps) => (
+      <button data-testid="record">{`${name} ${item.title ?? ''} ${reference.id} compact=${String(compact)} canEdit=${String(canEdit)}`}</button>
+    ),
+}));
+vi.mock('./posts/post_view', () => ({ PostListItem: recordCard('Post') }));
+vi.mock('./projects/project_view', () => ({ ProjectListItem: recordCard('Project') }));
+vi.mock('./warehouses/warehouse_view', () => ({ WarehouseListItem: recordCard('Coop') }));
+vi.mock('./posts/post_detail_view', () => ({
+  PostDetail: ({ documentId, showAppBar }: { documentId: string; showAppBar: boolean }) => (
+    <div data-testid="top-post">
+      {`PostDetail ${documentId} showAppBar=${String(showAppBar)}`}
+      <button>Like</button>
+    </div>
+  ),
+}));
+
+setupIonicReact({ mode: 'md' });
+
+const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
+let memory: MemoryPlatform;
+const at = (s: number) => Timestamp.fromMillis(s * 1000);
+
+async function post(id: string, likeCount: number, commentCount: number | undefined, modified: number) {
+  const b = new DPostBuilder();
+  b.title = id;
+  b.likeCount = likeCount;
+  b.commentCount = commentCount;
+  b.modifyDate = at(modified);
+  await FirebaseUtils.doc(DPost, `posts/${id}`).set(b.build());
+}
+
+async function project(id: string, postCount: number | undefined, modified: number) {
+  const b = new ProjectBuilder();
+  b.title = id;
+  b.postCount = postCount;
+  b.modifyDate = at(modified);
+  await FirebaseUtils.doc(Project, `projects/${id}`).set(b.build());
+}
+
+async function coop(id: string, userIds: string[], status: string | undefined, modified: number) {
+  const b = new WarehouseBuilder();
+  b.title = id;
+  b.status = status;
+  b.userIds.addAll(userIds);
+  b.modifyDate = at(modified);
+  await FirebaseUtils.doc(Warehouse, `warehouses/${id}`).set(b.build());
+}
+
+/** The dashboard card titled `title`. */
+const card = (title: string) => screen.getByText(title, { selector: '.kv-dashboard-item-title' }).closest('ion-card')!;
+const records = (title: string) => within(card(title)).queryAllByTestId('record').map((r) => r.textContent);
+const countLineOf = (title: string) => card(title).querySelector('.kv-dashboard-count')?.textContent ?? null;
+
+function renderDashboard(locale = 'en') {
+  const tapped: number[] = [];
+  const harness = renderInApp(() => <DashboadPage toolbarActions={[]} onItemTapped={(index) => tapped.push(index)} />, {
+    locale,
+  });
+  return { ...harness, tapped };
+}
+
+describe('signed out', () => {
+  beforeEach(() => {
+    memory = setUpMemoryPlatform();
+  });
+
+  it('shows no coop card and no new-post button, and its cards open the signed-out tabs', async () => {
+    await project('p1', 1, 1);
+    const { tapped } = renderDashboard();
+    await waitFor(() => expect(countLineOf('Projects')).toBe('1 projects'));
+    expect(screen.queryByText('Chicken coop')).toBeNull();
+    expect(queryIonButton('New Post')).toBeNull();
+    fireEvent.click(card('Posts'));
+    fireEvent.click(card('Projects'));
+    expect(tapped).toEqual([1, 2]);
+  });
+
+  it('reads "No Post" and counts 0 posts without any post', async () => {
+    renderDashboard('fr');
+    await waitFor(() => expect(countLineOf('Publications')).toBe('0 publications'));
+    expect(screen.getByText('Aucune publication')).toBeInTheDocument();
+    expect(records('Publications')).toEqual([]);
+    expect(within(card('Publications')).getByText('Voir toutes les publications')).toBeInTheDocument();
+  });
+});
+
+describe('signed in', () => {
+  beforeEach(() => {
+    memory = setUpMemoryPlatform({ auth: { signedIn: ali } });
+  });
+
+  it('orders posts by likes, then comments, then newest, leaving out those without a count', async () => {
+    await post('few-likes', 1, 9, 9);
+    await post('tie-old', 5, 2, 1);
+    await post('tie-new', 5, 2, 2);
+    await post('more-comments', 5, 3, 0);
+    await post('no-comment-count', 99, undefined, 9);
+    const { navigator } = renderDashboard();
+    await waitFor(() => expect(countLineOf('Posts')).toBe('4 posts'));
+    expect(records('Posts')).toEqual([
+      'Post more-comments more-comments compact=true canEdit=false',
+      'Post tie-new tie-new compact=true canEdit=false',
+      'Post tie-old tie-old compact=true canEdit=false',
+    ]);
+    expect(screen.getByTestId('top-post')).toHaveTextContent('PostDetail more-comments showAppBar=false');
+    // A control inside the post keeps its tap; the rest of the post opens it.
+    fireEvent.click(within(screen.getByTestId('top-post')).getByText('Like'));
+    expect(navigator.top.settings.name).toBe('/');
+    fireEvent.click(screen.getByTestId('top-post'));
+    expect(navigator.top.settings).toEqual({ name: '/posts/more-comments', arguments: undefined });
+  });
+
+  it('orders projects by posts, then newest, leaving out those without a count', async () => {
+    await project('small', 1, 5);
+    await project('big', 4, 1);
+    await project('uncounted', undefined, 9);
+    renderDashboard();
+    await waitFor(() => expect(countLineOf('Projects')).toBe('2 projects'));
+    expect(records('Projects')).toEqual([
+      'Project big big compact=true canEdit=false',
+      'Project small small compact=true canEdit=false',
+    ]);
+  });
+
+  it.each([
+    [0, '0 chicken coop'],
+    [1, '1 chicken coop'],
+    [2, '2 chicken coops'],
+  ])('counts %i of the user’s coops', async (count, line) => {
+    for (let i = 0; i < count; i++) await coop(`mine${i}`, ['ali'], 'ACTIVE', i);
+    await coop('theirs', ['bina'], 'ACTIVE', 9);
+    await coop('no-status', ['ali'], undefined, 9);
+    // An administrator too sees only his own coops here.
+    await memory.store.setDoc('users/ali', { uid: 'ali', admin: true });
+    renderDashboard();
+    await waitFor(() => expect(countLineOf('Chicken coop')).toBe(line));
+    expect(records('Chicken coop')).toHaveLength(count);
+  });
+
+  it('shows at most three coops, active first, and its cards open the signed-in tabs', async () => {
+    await coop('inactive', ['ali'], 'INACTIVE', 9);
+    for (let i = 1; i <= 3; i++) await coop(`active${i}`, ['ali'], 'ACTIVE', i);
+    const { tapped } = renderDashboard();
+    await waitFor(() => expect(countLineOf('Chicken coop')).toBe('4 chicken coops'));
+    expect(records('Chicken coop')).toEqual([
+      'Coop active3 active3 compact=true canEdit=false',
+      'Coop active2 active2 compact=true canEdit=false',
+      'Coop active1 active1 compact=true canEdit=false',
+    ]);
+    // A record keeps its own tap.
+    fireEvent.click(within(card('Chicken coop')).getAllByTestId('record')[0]);
+    expect(tapped).toEqual([]);
+    fireEvent.click(card('Posts'));
+    fireEvent.click(card('Projects'));
+    fireEvent.click(card('Chicken coop'));
+    expect(tapped).toEqual([2, 3, 1]);
+  });
+
+  it('opens a new post from its button', async () => {
+    const { navigator } = renderDashboard();
+    fireEvent.click(await waitFor(() => ionButton('New Post')));
+    expect(navigator.top.settings).toEqual({ name: '/posts/new', arguments: { edit: true } });
+  });
+
+  it('shows only the view-all text on a card whose query has not answered', async () => {
+    vi.spyOn(memory.store, 'onQuerySnapshot').mockImplementation(() => () => {});
+    renderDashboard();
+    await act(async () => {});
+    expect(within(card('Chicken coop')).getByText('View all chicken coop')).toBeInTheDocument();
+    expect(countLineOf('Chicken coop')).toBeNull();
+    expect(screen.getByText('No Post')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,303 @@
+// The home screen's first tab: the most liked post, then cards that count the posts, the projects and the
+// user's coops, show the first three of each and switch to the matching tab.
+import { useLayoutEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { IonCard, IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
+import { business, documentText, library, newspaper } from 'ionicons/icons';
+import { AppBar } from './components/base/app_bar';
+import { useNavigator } from './components/base/navigator';
+import { UserBuilder } from './components/base/user_builder';
+import { wrapInOffline } from './components/utils/offline';
+import { FirebaseUtils } from './firebase_utils';
+import { useAppLocalizations, type AppLocalizations } from './gen_l10n/app_localizations';
+import type { BuiltValue } from './models/built_value';
+import { DPost } from './models/d_post';
+import { Project } from './models/project';
+import type { Query, QueryDocumentSnapshot } from './models/typed_references';
+import { Warehouse } from './models/warehouse';
+import type { AuthUser } from './platform/auth';
+import { print } from './platform/platform';
+import { PostDetail } from './posts/post_detail_view';
+import { PostListItem } from './posts/post_view';
+import { ProjectListItem } from './projects/project_view';
+import { WarehouseListItem } from './warehouses/warehouse_view';
+
+export interface DashboadPageProps {
+  /** The home screen's toolbar buttons, shown in the dashboard's app bar. */
+  toolbarActions?: ReactNode[];
+  /** Switches the home screen to an item of its bottom bar, counted as the bar shows them. */
+  onItemTapped: (index: number) => void;
+}
+
+/** Bar indices of the home screen's tabs: the account item is only there for a signed-in user. */
+export function dashboardTabs(signedIn: boolean): { account: number; posts: number; projects: number } {
+  return signedIn ? { account: 1, posts: 2, projects: 3 } : { account: -1, posts: 1, projects: 2 };
+}
+
+/** How many records a card's result holds: "12 posts", "2 chicken coops". */
+export function countLine(count: number, title: string, { plural = false }: { plural?: boolean } = {}): string {
+  return `${String(count)} ${title.toLowerCase()}${plural && count > 1 ? 's' : ''}`;
+}
+
+// ---- the queries ----
+
+function postsQuery(): Query<DPost> {
+  return FirebaseUtils.document(DPost, 'posts')
+    .orderBy('likeCount', { descending: true })
+    .orderBy('commentCount', { descending: true })
+    .orderBy('modifyDate', { descending: true });
+}
+
+function projectsQuery(): Query<Project> {
+  return FirebaseUtils.document(Project, 'projects')
+    .orderBy('postCount', { descending: true })
+    .orderBy('modifyDate', { descending: true });
+}
+
+function coopsQuery(uid: string): Query<Warehouse> {
+  // Also an administrator sees only his own coops here.
+  return FirebaseUtils.document(Warehouse, 'warehouses')
+    .where('userIds', { arrayContains: uid })
+    .orderBy('status')
+    .orderBy('modifyDate', { descending: true });
+}
+
+/**
+ * Follows one live query and builds from its latest result: null until a first result arrives. A failure is
+ * printed and leaves the last result standing.
+ */
+function LiveQuery<M extends BuiltValue>({
+  query,
+  queryKey,
+  builder,
+}: {
+  query: () => Query<M>;
+  /** Names the query: another key follows another query. */
+  queryKey: string;
+  builder: (documents: readonly QueryDocumentSnapshot<M>[] | null) => ReactNode;
+}) {
+  const [result, setResult] = useState<{ key: string; documents: readonly QueryDocumentSnapshot<M>[] } | null>(null);
+  useLayoutEffect(
+    () =>
+      query().snapshots(
+        (snapshot) => setResult({ key: queryKey, documents: snapshot.docs }),
+        (error) => print(error.message),
+      ),
+    // The query is rebuilt from its key alone.
+    [queryKey],
+  );
+  return <>{builder(result?.key === queryKey ? result.documents : null)}</>;
+}
+
+// ---- the cards ----
+
+export interface DashboadItemProps {
+  icon: string;
+  title: string;
+  content: ReactNode;
+  onTap: () => void;
+}
+
+/** One card of the dashboard: its whole surface switches to the card's tab. */
+export function DashboadItem({ icon, title, content, onTap }: DashboadItemProps) {
+  return (
+    <IonCard button className="kv-dashboard-item" style={{ margin: 0, height: '100%', overflowY: 'auto' }} onClick={onTap}>
+      <div style={{ margin: 8 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <IonIcon icon={icon} aria-hidden="true" />
+          <span className="kv-dashboard-item-title">{title}</span>
+        </div>
+        <div style={{ height: 8 }} />
+        {content}
+      </div>
+    </IonCard>
+  );
+}
+
+/** A record card inside a dashboard card: its own tap and swipe actions, not the card's. */
+function OwnTap({ children }: { children: ReactNode }) {
+  return (
+    <div className="kv-dashboard-record" onClick={(event) => event.stopPropagation()}>
+      {children}
+    </div>
+  );
+}
+
+/** The view-all text, then, once the query has answered, the count and the first three records. */
+function cardContent<M extends BuiltValue>(
+  viewAll: string,
+  documents: readonly QueryDocumentSnapshot<M>[] | null,
+  count: (size: number) => string,
+  card: (document: QueryDocumentSnapshot<M>) => ReactNode,
+): ReactNode {
+  const viewAllText = <div className="kv-dashboard-view-all">{viewAll}</div>;
+  if (documents === null) return viewAllText;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      {viewAllText}
+      <div className="kv-dashboard-count" style={{ fontSize: 12, fontWeight: 500 }}>
+        {count(documents.length)}
+      </div>
+      {documents.slice(0, 3).map((document) => (
+        <OwnTap key={document.id}>{card(document)}</OwnTap>
+      ))}
+    </div>
+  );
+}
+
+/** Whether a tap landed on a control of its own (a like button, a link) inside the tapped area. */
+function onInnerControl(event: MouseEvent<HTMLElement>): boolean {
+  const control = (event.target as Element).closest('button, a, input, textarea, ion-button, ion-item-option, [role="button"]');
+  return control !== null && control !== event.currentTarget && event.currentTarget.contains(control);
+}
+
+function TopPost({ l10n }: { l10n: AppLocalizations }) {
+  const navigator = useNavigator();
+  return (
+    <LiveQuery
+      query={postsQuery}
+      queryKey="top-post"
+      builder={(documents) => {
+        const first = documents?.[0];
+        if (!first) return <div className="kv-center kv-dashboard-no-post">{l10n.noPost}</div>;
+        return (
+          <div
+            className="kv-dashboard-top-post"
+            role="link"
+            tabIndex={0}
+            style={{ position: 'relative', height: '100%', cursor: 'pointer' }}
+            onClick={(event) => {
+              if (!onInnerControl(event)) void navigator.push(`/posts/${first.id}`);
+            }}
+            onKeyDown={(event) => event.key === 'Enter' && void navigator.push(`/posts/${first.id}`)}
+          >
+            <PostDetail documentId={first.id} showAppBar={false} />
+          </div>
+        );
+      }}
+    />
+  );
+}
+
+// ---- the screen ----
+
+const grid: CSSProperties = {
+  display: 'grid',
+  // One column on a phone; on wider screens as many as fit while no cell is wider than 800.
+  gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 400px), 1fr))',
+  gap: 8,
+  padding: 8,
+};
+const cell: CSSProperties = { aspectRatio: '1 / 1', maxWidth: 800, minHeight: 0, overflow: 'hidden', position: 'relative' };
+
+function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTapped: (index: number) => void }) {
+  const l10n = useAppLocalizations();
+  const tabs = dashboardTabs(user !== null);
+  return (
+    <div className="kv-dashboard-grid" style={grid}>
+      <div style={{ ...cell, overflowY: 'auto', margin: '0 8px' }}>
+        <TopPost l10n={l10n} />
+      </div>
+      <div style={cell}>
+        <LiveQuery
+          query={postsQuery}
+          queryKey="posts"
+          builder={(documents) => (
+            <DashboadItem
+              icon={documentText}
+              title={l10n.posts}
+              onTap={() => onItemTapped(tabs.posts)}
+              content={cardContent(
+                l10n.viewAllPosts,
+                documents,
+                (size) => countLine(size, l10n.posts),
+                (document) => (
+                  <PostListItem compact canEdit={false} item={document.data()} reference={document.reference} />
+                ),
+              )}
+            />
+          )}
+        />
+      </div>
+      <div style={cell}>
+        <LiveQuery
+          query={projectsQuery}
+          queryKey="projects"
+          builder={(documents) => (
+            <DashboadItem
+              icon={business}
+              title={l10n.projects}
+              onTap={() => onItemTapped(tabs.projects)}
+              content={cardContent(
+                l10n.viewAllProjects,
+                documents,
+                (size) => countLine(size, l10n.projects),
+                (document) => (
+                  <ProjectListItem compact canEdit={false} item={document.data()} reference={document.reference} />
+                ),
+              )}
+            />
+          )}
+        />
+      </div>
+      {user && (
+        <div style={cell}>
+          <LiveQuery
+            query={() => coopsQuery(user.uid)}
+            queryKey={`coops/${user.uid}`}
+            builder={(documents) => (
+              <DashboadItem
+                icon={library}
+                title={l10n.chickenCoop}
+                onTap={() => onItemTapped(tabs.account)}
+                content={cardContent(
+                  l10n.viewAllChickenCoops,
+                  documents,
+                  (size) => countLine(size, l10n.chickenCoop, { plural: true }),
+                  (document) => (
+                    <WarehouseListItem
+                      key={document.id}
+                      compact
+                      canEdit={false}
+                      item={document.data()}
+                      reference={document.reference}
+                    />
+                  ),
+                )}
+              />
+            )}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The dashboard tab; it writes nothing. */
+export function DashboadPage({ toolbarActions, onItemTapped }: DashboadPageProps) {
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  return (
+    <UserBuilder
+      childBuilder={(user) => (
+        <IonPage className="kv-dashboard">
+          <AppBar leading={false} title={l10n.appTitle} actions={toolbarActions} />
+          <IonContent>
+            {wrapInOffline(<DashboardBody user={user} onItemTapped={onItemTapped} />)}
+            {user && (
+              <IonFab slot="fixed" vertical="bottom" horizontal="end">
+                <IonFabButton
+                  aria-label={l10n.newPost}
+                  title={l10n.newPost}
+                  data-hero-tag="post"
+                  onClick={() => void navigator.push('/posts/new', { edit: true })}
+                >
+                  <IonIcon icon={newspaper} />
+                </IonFabButton>
+              </IonFab>
+            )}
+          </IonContent>
+        </IonPage>
+      )}
+    />
+  );
+}

@@ -1,0 +1,244 @@
+import type { ReactNode } from 'react';
+import { useContextState, type BuildContext } from '../components/base/build_context';
+import type { EditWidget, RecordBuilder } from '../components/base/edit_widget';
+import {
+  decimalText,
+  FarmFormPage,
+  FarmFormState,
+  parseDecimal,
+  parseWhole,
+  readParent,
+  titleOf,
+  userRecords,
+  wholeText,
+  type OwnedRecordBuilder,
+} from '../components/base/farm_form';
+import { createStreamAutoCompleteField } from '../components/elements/pickers';
+import { createDateTimeField, createTextField } from '../components/utils/form_fields';
+import { TextController } from '../components/utils/text_controller';
+import { Egg, EggBuilder } from '../models/egg';
+import { Flock } from '../models/flock';
+import type { Loss } from '../models/loss';
+import type { ParentBuilder } from '../models/nested_values';
+import type { DocumentSnapshot } from '../models/typed_references';
+import { Warehouse } from '../models/warehouse';
+import type { AuthUser } from '../platform/auth';
+import { Timestamp } from '../platform/document_store';
+
+/** The props of the egg and loss forms: the record's flock (`parentId`) and coop (`warehouseId`), when known. */
+export interface FlockRecordEditProps<M extends Egg | Loss> extends EditWidget<M> {
+  readonly parentId?: string | null;
+  readonly warehouseId?: string | null;
+}
+
+export type EggEditProps = FlockRecordEditProps<Egg>;
+
+/** The builder fields the egg and loss forms edit. */
+interface FlockRecordBuilder<M extends Egg | Loss> extends RecordBuilder<M>, OwnedRecordBuilder {
+  date?: Timestamp;
+  age?: number;
+  quantity?: number;
+  parentId?: string;
+  warehouseId?: string;
+  readonly parent: ParentBuilder;
+}
+
+const microsecondsPerDay = 86_400_000_000;
+
+function microseconds(moment: Timestamp): number {
+  return moment.seconds * 1_000_000 + Math.floor(moment.nanoseconds / 1000);
+}
+
+/** The chicks' age in days on `date` for a flock started on `start`: its first day is day 1, and so is any day before it. */
+export function ageOn(date: Timestamp, start: Timestamp): number {
+  const days = Math.trunc((microseconds(date) - microseconds(start)) / microsecondsPerDay);
+  return days + 1 > 0 ? days + 1 : 1;
+}
+
+/**
+ * The egg-collection and loss forms: a count of one flock, in one coop, on one day, bounded by the flock's
+ * current heads for a new record and by the saved count for an edit.
+ */
+export abstract class FlockRecordFormState<
+  M extends Egg | Loss,
+  B extends FlockRecordBuilder<M>,
+> extends FarmFormState<M, B, FlockRecordEditProps<M>> {
+  flockSnapshot: DocumentSnapshot<Flock> | null = null;
+  warehouseSnapshot: DocumentSnapshot<Warehouse> | null = null;
+  quantityController = new TextController();
+  ageController = new TextController();
+  /** The quantity the record had when the form opened; an edit may not raise it. -1: none known. */
+  savedQuantity = -1;
+
+  /** The text under the quantity field. */
+  abstract quantityHelper(context: BuildContext): string;
+
+  override initState(): void {
+    super.initState();
+    const b = this.builder;
+    this.quantityController.text = decimalText(b.quantity);
+    this.ageController.text = wholeText(b.age);
+    b.warehouseId ??= this.props.warehouseId ?? undefined;
+    b.parentId ??= this.props.parentId ?? undefined;
+    b.date ??= Timestamp.now();
+    if (!this.isNew) this.savedQuantity = b.quantity ?? -1;
+    this._validate();
+    void this._getParents();
+  }
+
+  async _getParents(): Promise<void> {
+    const { parentId, warehouseId } = this.props;
+    if (parentId != null) this.flockSnapshot = await readParent(Flock, 'flocks', parentId);
+    if (warehouseId != null) this.warehouseSnapshot = await readParent(Warehouse, 'warehouses', warehouseId);
+    if (!this.mounted) return;
+    this._updateParent();
+    this.setState(() => this._validate());
+  }
+
+  _updateParent(): void {
+    const b = this.builder;
+    const flock = this.flockSnapshot?.data();
+    if (this.flockSnapshot && flock) {
+      b.parentId = this.flockSnapshot.id;
+      b.parent.id = this.flockSnapshot.id;
+      b.parent.title = flock.title;
+      if (!((b.age ?? 0) > 0)) this._updateAge(flock);
+    }
+    const coop = this.warehouseSnapshot?.data();
+    if (this.warehouseSnapshot && coop) {
+      b.warehouseId = this.warehouseSnapshot.id;
+      if (!flock) {
+        b.parent.id = this.warehouseSnapshot.id;
+        b.parent.title = coop.title;
+      }
+    }
+  }
+
+  _updateAge(flock: Flock | null | undefined): void {
+    if (!flock?.date) return;
+    const age = ageOn(this.builder.date ?? Timestamp.now(), flock.date);
+    this.builder.age = age;
+    this.ageController.text = String(age);
+  }
+
+  _hasCountError(): boolean {
+    const quantity = this.builder.quantity;
+    if (quantity == null) return false;
+    if (quantity <= 0) return true;
+    if (this.isNew) return quantity > (this.flockSnapshot?.data()?.count?.current ?? 0);
+    return quantity > this.savedQuantity;
+  }
+
+  override _validate(): void {
+    const b = this.builder;
+    this.invalid =
+      !b.parentId?.trim() || !b.warehouseId?.trim() || this._hasCountError() || b.quantity == null || b.quantity === 0;
+  }
+
+  // --- field handlers ---
+
+  onCoopSelected(document: DocumentSnapshot<Warehouse>): void {
+    this.setState(() => {
+      this.warehouseSnapshot = document;
+      this.builder.warehouseId = document.id;
+      this._updateParent();
+      this._validate();
+    });
+  }
+
+  onFlockSelected(document: DocumentSnapshot<Flock>): void {
+    this.setState(() => {
+      this.flockSnapshot = document;
+      this._updateParent();
+      this._updateAge(document.data());
+      this._validate();
+    });
+  }
+
+  onQuantityChanged(text: string): void {
+    this.setState(() => {
+      this.builder.quantity = parseDecimal(text) ?? undefined;
+      this._validate();
+    });
+  }
+
+  onDateChanged(moment: Date): void {
+    this.setState(() => {
+      this.builder.date = Timestamp.fromDate(moment);
+      this._updateAge(this.flockSnapshot?.data());
+      this._validate();
+    });
+  }
+
+  onAgeChanged(text: string): void {
+    this.setState(() => {
+      this.builder.age = parseWhole(text) ?? undefined;
+      this._validate();
+    });
+  }
+
+  // --- the screen ---
+
+  /** The coop picker, the flock picker (the flocks of the coop held), quantity, date and age. */
+  override buildFields(context: BuildContext, user: AuthUser): ReactNode {
+    const { l10n } = context;
+    const coopId = this.warehouseSnapshot?.id ?? this.props.warehouseId ?? null;
+    const countError = this._hasCountError();
+    return (
+      <>
+        {createStreamAutoCompleteField<Warehouse>(
+          l10n.chickenCoop,
+          (document) => this.onCoopSelected(document),
+          titleOf,
+          userRecords(Warehouse, 'warehouses', user),
+          this.warehouseSnapshot,
+          { readOnly: this.props.warehouseId != null },
+        )}
+        {createStreamAutoCompleteField<Flock>(
+          l10n.flock,
+          (document) => this.onFlockSelected(document),
+          titleOf,
+          userRecords(Flock, 'flocks', user),
+          this.flockSnapshot,
+          { readOnly: this.props.parentId != null, filter: (flock) => (flock.parentId ?? null) === coopId },
+        )}
+        {createTextField(this.quantityController, l10n.quantityLabel, {
+          keyboardType: 'decimal',
+          hasError: countError,
+          errorText: l10n.exceededAvailableNumber,
+          helperText: this.quantityHelper(context),
+          onChanged: (text) => this.onQuantityChanged(text),
+        })}
+        {createDateTimeField((this.builder.date ?? Timestamp.now()).toDate(), (moment) => this.onDateChanged(moment))}
+        {createTextField(this.ageController, l10n.ageLabel, {
+          keyboardType: 'number',
+          helperText: l10n.ageOfChicksInDays,
+          onChanged: (text) => this.onAgeChanged(text),
+        })}
+      </>
+    );
+  }
+}
+
+class _EggEdit extends FlockRecordFormState<Egg, EggBuilder> {
+  builder = new EggBuilder();
+  collectionName = 'eggs';
+
+  override appBarTitle(context: BuildContext): string {
+    return this.props.initialItem?.parent?.title ?? context.l10n.newSpawn;
+  }
+
+  override introText(context: BuildContext): string {
+    return context.l10n.fillInCellsOfEggsProduced;
+  }
+
+  override quantityHelper(context: BuildContext): string {
+    return context.l10n.numberOfCellsProduced;
+  }
+}
+
+/** The egg-collection form: cells of 30 eggs collected from one flock on one day. */
+export function EggEdit(props: EggEditProps) {
+  const state = useContextState(() => new _EggEdit(props), props);
+  return <FarmFormPage state={state} />;
+}

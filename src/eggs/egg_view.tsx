@@ -1,0 +1,200 @@
+import type { ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { create } from 'ionicons/icons';
+import { format } from 'date-fns';
+import { useContextState, type BuildContext } from '../components/base/build_context';
+import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
+import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
+import { CountView, TitleView } from '../components/elements/field_views';
+import { createAction } from '../components/utils/form_fields';
+import { FirebaseUtils } from '../firebase_utils';
+import type { BuiltValue } from '../models/built_value';
+import { Egg } from '../models/egg';
+import type { Parent } from '../models/nested_values';
+import type { Timestamp } from '../platform/document_store';
+import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
+import type { AuthUser } from '../platform/auth';
+
+const green = '#4CAF50';
+
+// ---- what the egg and loss lists share ----
+
+/** What the egg and loss lists are given by the detail screen that embeds them. */
+export interface FlockRecordListProps {
+  /** "parentId" on a flock's screen, "warehouseId" on a coop's. */
+  readonly parentField: string;
+  readonly parentId: string;
+  /** The coop; null on a flock's screen while the flock is missing. */
+  readonly warehouseId?: string | null;
+}
+
+/** An egg collection or a loss, as its list reads it. */
+export interface FlockRecord {
+  readonly date?: Timestamp;
+  readonly age?: number;
+  readonly quantity?: number;
+  readonly parentId?: string;
+  readonly parent?: Parent;
+  readonly warehouseId?: string;
+  readonly ownerName?: string;
+}
+
+/** The search test: the owner's name, else the flock's (or coop's) title; a record without either passes. */
+export function flockRecordMatches(record: FlockRecord, searchText: string): boolean {
+  if (!record.parent) return true;
+  const search = searchText.toLowerCase();
+  if (record.ownerName != null && record.ownerName.toLowerCase().includes(search)) return true;
+  const title = record.parent.title;
+  return title == null || title.toLowerCase().includes(search);
+}
+
+/** The parent ids a form is opened with: a coop's record names no flock. */
+export function formParents(parentId: string | null | undefined, warehouseId: string | null | undefined) {
+  return { parentId: parentId == null || parentId === warehouseId ? null : parentId, warehouseId: warehouseId ?? null };
+}
+
+/** The sum of the quantities loaded so far, whatever the search hides. */
+export function quantityTotal(documents: readonly { data(): FlockRecord }[]): number {
+  let total = 0;
+  for (const document of documents) total += document.data().quantity ?? 0;
+  return total;
+}
+
+/** The records of one flock or coop, newest first; signed out, the filter matches no one's. */
+export function flockRecordQuery<M extends BuiltValue>(
+  base: Query<M>,
+  props: FlockRecordListProps,
+  userDoc: UserDoc,
+  user: AuthUser | null,
+): Query<M> {
+  let query = base.where(props.parentField, { isEqualTo: props.parentId });
+  if (userDoc.admin !== true) query = query.where('userIds', { arrayContains: user?.uid ?? '' });
+  return query.orderBy('date', { descending: true });
+}
+
+/** "05, Mar 2024 14:30", in both languages. */
+export function recordDateText(date: Timestamp | undefined): string {
+  return date ? format(date.toDate(), 'dd, MMM yyyy HH:mm') : '';
+}
+
+/** The card of an egg collection or a loss; `extra` goes under the counts. */
+export function flockRecordCard(
+  context: BuildContext,
+  icon: string,
+  record: FlockRecord,
+  extra?: ReactNode,
+): ReactNode {
+  const { l10n } = context;
+  return (
+    <div className="kv-record-card" style={{ display: 'flex', gap: 16, width: '100%', padding: '8px 0' }}>
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24, flex: 'none' }} />
+      <div
+        style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+      >
+        <b>{recordDateText(record.date)}</b>
+        <TitleView label={l10n.flock} valueGetter={() => record.parent?.title ?? ''} />
+        <div style={{ display: 'flex', gap: 8, width: '100%', marginTop: 6 }}>
+          <div style={{ flex: '1 1 0' }}>
+            <CountView label={l10n.quantityLabel} valueGetter={() => record.quantity ?? 0} />
+          </div>
+          <div style={{ flex: '1 1 0' }}>
+            <CountView label={l10n.ageLabel} valueGetter={() => record.age ?? 0} suffix={` ${l10n.day}`} />
+          </div>
+        </div>
+        {extra}
+      </div>
+    </div>
+  );
+}
+
+/** The Edit swipe action of an egg collection or loss card. */
+export function flockRecordEditAction(
+  context: BuildContext,
+  route: string,
+  record: FlockRecord,
+  id: string,
+): ReactNode {
+  return createAction(
+    context.l10n.edit,
+    create,
+    () =>
+      void context.navigator.push(`${route}/${id}`, {
+        edit: true,
+        item: record,
+        ...formParents(record.parentId, record.warehouseId),
+      }),
+  );
+}
+
+// ---- the egg list ----
+
+class _EggList extends Filterable<Egg, FlockRecordListProps> {
+  override title(context: BuildContext): string {
+    return context.l10n.eggLabel;
+  }
+
+  // The detail screen around the list carries the app bar.
+  override buildAppBar(context: BuildContext, user: AuthUser | null): ReactNode {
+    return null;
+  }
+
+  override route(): string {
+    return listScreens.eggs.route;
+  }
+
+  override addButtonIcon(): string {
+    return listScreens.eggs.addButtonIcon;
+  }
+
+  override emptyTextList(context: BuildContext): string {
+    return context.l10n.registerEggProduction;
+  }
+
+  override query(userDoc: UserDoc, user: AuthUser | null): Query<Egg> {
+    return flockRecordQuery(FirebaseUtils.document(Egg, 'eggs'), this.props, userDoc, user);
+  }
+
+  override filter(document: QueryDocumentSnapshot<Egg>, user: AuthUser | null): boolean {
+    return flockRecordMatches(document.data(), this.searchText);
+  }
+
+  override summary(context: BuildContext, documents: readonly QueryDocumentSnapshot<Egg>[]): ReactNode {
+    const total = quantityTotal(documents);
+    return <CountView valueGetter={() => total} suffix={` ${context.l10n.cell}`} fontSize={24} color={green} />;
+  }
+
+  override buildListItem(canEdit: boolean, egg: Egg, reference: DocumentReference<Egg>): ReactNode {
+    return <EggListItem key={reference.id} canEdit={canEdit} item={egg} reference={reference} />;
+  }
+
+  override onAdd(context: BuildContext): void {
+    void context.navigator.push('/eggs/new', {
+      edit: true,
+      ...formParents(this.props.parentId, this.props.warehouseId),
+    });
+  }
+}
+
+/** The egg collections of one flock or coop, with the cells collected over those loaded. */
+export function EggList(props: FlockRecordListProps) {
+  const state = useContextState(() => new _EggList(props), props);
+  return state.build(state.context);
+}
+
+// ---- the egg card ----
+
+class _EggListItem extends EditableItemState<Egg> {
+  override buildChild(context: BuildContext): ReactNode {
+    return flockRecordCard(context, listScreens.eggs.addButtonIcon, this.props.item);
+  }
+
+  override buildActions(context: BuildContext): ReactNode[] {
+    const { item, reference } = this.props;
+    return [flockRecordEditAction(context, listScreens.eggs.route, item, reference.id), ...super.buildActions(context)];
+  }
+}
+
+export function EggListItem(props: EditableItemWidget<Egg>) {
+  const state = useContextState(() => new _EggListItem(props), props);
+  return state.build(state.context);
+}

@@ -1,0 +1,223 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { setupIonicReact } from '@ionic/react';
+import { FirebaseUtils } from '../firebase_utils';
+import { Flock, FlockBuilder } from '../models/flock';
+import { Warehouse, WarehouseBuilder } from '../models/warehouse';
+import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { ionButton, pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
+import { FlockEdit, type FlockEditProps } from './flock_edit';
+
+const opened = vi.hoisted(() => ({ coops: [] as { title?: string; ownerId?: string; ownerName?: string; createDate?: unknown }[] }));
+
+// The coop form as the picker opens it: its save creates the coop and hands back its reference at once.
+vi.mock('../warehouses/warehouse_edit', async () => {
+  const { useNavigator, useRoute } = await import('../components/base/navigator');
+  const { FirebaseUtils } = await import('../firebase_utils');
+  const { Warehouse } = await import('../models/warehouse');
+  return {
+    WarehouseEdit: ({ initialItem, documentId }: { initialItem: Warehouse; documentId?: string }) => {
+      const navigator = useNavigator();
+      const route = useRoute();
+      opened.coops.push(initialItem);
+      return (
+        <div>
+          <h1>{`Coop form ${initialItem.title} ${documentId ?? 'new'}`}</h1>
+          <button
+            onClick={() => {
+              const reference = FirebaseUtils.document(Warehouse, 'warehouses').doc();
+              void reference.set(initialItem);
+              navigator.remove(route, reference);
+            }}
+          >
+            Create coop
+          </button>
+        </div>
+      );
+    },
+  };
+});
+
+setupIonicReact({ mode: 'md' });
+
+const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
+let memory: MemoryPlatform;
+let app: AppHarness;
+
+beforeEach(async () => {
+  opened.coops = [];
+  memory = setUpMemoryPlatform({ auth: { signedIn: ali } });
+  const coop = new WarehouseBuilder();
+  coop.title = 'Coop Nord';
+  coop.userIds.add('ali');
+  await FirebaseUtils.document(Warehouse, 'warehouses').doc('w1').set(coop.build());
+  app = renderInApp(() => <div>the list</div>);
+});
+
+const stored = () => memory.store.dump();
+const input = (label: string) => screen.getAllByLabelText(label).find((element) => element.tagName === 'INPUT') as HTMLInputElement;
+const saveButton = () => screen.getByText('Save', { selector: 'ion-button' });
+const pressSaveIcon = () => fireEvent.click(ionButton('Save', document.querySelector('ion-header')!));
+
+async function open(props: FlockEditProps) {
+  const { result } = await pushPage<{ path: string }>(app, () => <FlockEdit {...props} />);
+  await screen.findByLabelText('Bonus');
+  if (props.parentId) await waitFor(() => expect(input('Chicken coop').value).toBe('Coop Nord'));
+  return { result };
+}
+
+async function typeInto(label: string, text: string) {
+  await userEvent.clear(input(label));
+  if (text) await userEvent.type(input(label), text);
+}
+
+async function savedFlock(result: Promise<{ path: string } | undefined>) {
+  const reference = (await act(() => result))!;
+  await waitFor(() => expect(stored()[reference.path]).toBeDefined());
+  return stored()[reference.path];
+}
+
+describe('a new flock', () => {
+  it.each([
+    ['10 chicks', ['10'], 10, 510],
+    ['a fraction of the initial count', ['0.02'], 10, 510],
+    ['none', ['0'], 0, 500],
+    ['typed and then erased', ['7', ''], 0, 500],
+  ])('with a bonus of %s is saved active with its current heads', async (_, bonusTexts, bonus, current) => {
+    const { result } = await open({ parentId: 'w1' });
+    await typeInto('Title', ' Band C ');
+    await typeInto('Initial count', '500');
+    for (const text of bonusTexts) await typeInto('Bonus', text);
+    await typeInto('Unit price', '650,5');
+    act(() => fireEvent.click(saveButton()));
+    const { date, createDate, modifyDate, ...saved } = await savedFlock(result);
+    expect(saved).toEqual({
+      title: 'Band C',
+      status: 'ACTIVE',
+      parentId: 'w1',
+      parent: { id: 'w1', title: 'Coop Nord' },
+      deathRate: bonus,
+      count: { initial: 500, current },
+      price: { buy: 650.5 },
+      amount: { balance: 0 },
+      ownerId: 'ali',
+      ownerName: 'Ali',
+      userIds: ['ali'],
+    });
+    expect(date).toBeDefined();
+    expect(createDate).toEqual(modifyDate);
+  });
+
+  it('starts with the Save button usable but refuses a bonus never typed, then stays grey', async () => {
+    await open({ parentId: 'w1' });
+    expect(screen.getByText('New Band', { selector: 'ion-title *' })).toBeInTheDocument();
+    expect(saveButton()).not.toHaveClass('kv-invalid');
+    await typeInto('Title', 'Band C');
+    await typeInto('Initial count', '500');
+    act(() => fireEvent.click(saveButton()));
+    expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
+    await waitFor(() => expect(saveButton()).toHaveClass('kv-invalid'));
+    expect(Object.keys(stored())).toEqual(['warehouses/w1']);
+  });
+
+  it.each([
+    ['a negative initial count', '-5', '3'],
+    ['an initial count that is not whole', '12.5', '3'],
+  ])('refuses %s from the app-bar icon', async (_, initial, bonus) => {
+    await open({ parentId: 'w1' });
+    await typeInto('Title', 'Band C');
+    await typeInto('Bonus', bonus);
+    await typeInto('Initial count', initial);
+    act(() => pressSaveIcon());
+    expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
+    expect(Object.keys(stored())).toEqual(['warehouses/w1']);
+  });
+
+  it('turns a fractional bonus into chicks, which stay when the initial count changes', async () => {
+    const { result } = await open({ parentId: 'w1' });
+    await typeInto('Initial count', '500');
+    await typeInto('Bonus', '0.05');
+    expect(input('Bonus').value).toBe('0.05');
+    await typeInto('Initial count', '400');
+    await waitFor(() => expect(input('Bonus').value).toBe('25'));
+    // no finite number: the bonus stays
+    fireEvent.input(input('Bonus'), { target: { value: 'Infinity' } });
+    await waitFor(() => expect(input('Bonus').value).toBe('Infinity'));
+    await typeInto('Title', 'Band C');
+    act(() => pressSaveIcon());
+    const saved = await savedFlock(result);
+    expect(saved).toMatchObject({ deathRate: 25, count: { initial: 400, current: 425 } });
+  });
+});
+
+describe('an existing flock', () => {
+  function handedOver(deathRate: number) {
+    const b = new FlockBuilder();
+    b.title = 'Band A';
+    b.parentId = 'w1';
+    b.deathRate = deathRate;
+    b.count.initial = 500;
+    b.count.current = 480;
+    b.count.loss = 20;
+    b.ownerId = 'bina';
+    b.userIds.add('bina');
+    return b.build();
+  }
+
+  it('moves its current heads by the change of the initial count and of the bonus', async () => {
+    const item = handedOver(10);
+    await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
+    const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
+    expect(input('Bonus').value).toBe('10.0');
+    expect(input('Title').value).toBe('Band A');
+    await typeInto('Initial count', '520');
+    await typeInto('Bonus', '15');
+    act(() => fireEvent.click(saveButton()));
+    expect(await act(() => result)).toBeUndefined();
+    expect(stored()['flocks/f1']).toMatchObject({
+      deathRate: 15,
+      count: { initial: 520, current: 505, loss: 20 },
+      ownerId: 'bina',
+      userIds: ['bina', 'ali'],
+    });
+    expect(memory.logger.lines).toContain('currDiff: 20, deathDiff: 5');
+  });
+
+  it('shows a stored fractional bonus in chicks and keeps its current heads when saved unchanged', async () => {
+    const item = handedOver(0.02);
+    await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
+    const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
+    expect(input('Bonus').value).toBe('10.0');
+    act(() => fireEvent.click(saveButton()));
+    await act(() => result);
+    expect(stored()['flocks/f1']).toMatchObject({ deathRate: 10, count: { initial: 500, current: 480 } });
+  });
+});
+
+describe('the coop picker', () => {
+  it('offers a new coop for a title no coop has; saving its form chooses it', async () => {
+    const { result } = await open({});
+    await userEvent.type(input('Chicken coop'), 'Coop Est');
+    await userEvent.click(screen.getByRole('option', { name: 'Coop Est' }));
+    expect(await screen.findByRole('heading', { name: 'Coop form Coop Est new' })).toBeInTheDocument();
+    expect(opened.coops[0]).toMatchObject({ title: 'Coop Est', ownerId: 'ali', ownerName: 'Ali' });
+    expect(opened.coops[0].createDate).toBeDefined();
+    await userEvent.click(screen.getByRole('button', { name: 'Create coop' }));
+
+    await waitFor(() => expect(input('Chicken coop').value).toBe('Coop Est'));
+    await typeInto('Title', 'Band C');
+    await typeInto('Initial count', '100');
+    await typeInto('Bonus', '0');
+    act(() => fireEvent.click(saveButton()));
+    const saved = await savedFlock(result);
+    const coopPath = Object.keys(stored()).find((path) => path.startsWith('warehouses/') && path !== 'warehouses/w1')!;
+    expect(saved).toMatchObject({ parentId: coopPath.split('/')[1], parent: { title: 'Coop Est' } });
+  });
+
+  it('is read-only and offers nothing when the form is opened for a coop', async () => {
+    await open({ parentId: 'w1' });
+    expect(input('Chicken coop').closest('ion-input')).toHaveAttribute('readonly');
+    await userEvent.click(input('Chicken coop'));
+    expect(screen.queryByRole('option')).toBeNull();
+  });
+});

@@ -1,0 +1,242 @@
+import type { ReactNode } from 'react';
+import { useContextState, type BuildContext } from '../components/base/build_context';
+import type { EditWidget } from '../components/base/edit_widget';
+import {
+  decimalText,
+  FarmFormPage,
+  FarmFormState,
+  parseDecimal,
+  parseWhole,
+  readParent,
+  titleOf,
+  userRecords,
+  wholeText,
+} from '../components/base/farm_form';
+import { createStreamAutoCompleteField } from '../components/elements/pickers';
+import { createDateTimeField, createTextField } from '../components/utils/form_fields';
+import { TextController } from '../components/utils/text_controller';
+import { Flock, FlockBuilder } from '../models/flock';
+import type { DocumentSnapshot } from '../models/typed_references';
+import { Warehouse, WarehouseBuilder } from '../models/warehouse';
+import type { AuthUser } from '../platform/auth';
+import { Timestamp } from '../platform/document_store';
+import { parseDouble } from '../utils/utils';
+import { print } from '../platform/platform';
+import { WarehouseEdit } from '../warehouses/warehouse_edit';
+
+export interface FlockEditProps extends EditWidget<Flock> {
+  /** The coop the flock is in; it replaces the flock's own. */
+  readonly parentId?: string | null;
+}
+
+/**
+ * The bonus chicks a stored `deathRate` stands for: a value below 1 is a fraction of the initial count;
+ * none when that gives nothing above 0.
+ */
+function storedBonus(flock: Flock): number | undefined {
+  let bonus = flock.deathRate ?? 0;
+  if (bonus < 1) bonus *= flock.count?.initial ?? 0;
+  return bonus > 0 ? bonus : undefined;
+}
+
+/** A bonus as typed: below 1 a fraction of the initial count, then whole chicks. */
+function wholeBonus(value: number, initialCount: number | undefined): number {
+  const chicks = value < 1 ? value * (initialCount ?? 0) : value;
+  return Math.trunc(chicks) || 0;
+}
+
+class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
+  builder = new FlockBuilder();
+  collectionName = 'flocks';
+  titleController = new TextController();
+  initialCountController = new TextController();
+  priceController = new TextController();
+  bonusController = new TextController();
+  warehouseSnapshot: DocumentSnapshot<Warehouse> | null = null;
+
+  override initState(): void {
+    super.initState();
+    const b = this.builder;
+    b.title ??= '';
+    this.titleController.text = b.title;
+    const loaded = b.build();
+    this.initialCountController.text = wholeText(loaded.count?.initial);
+    this.priceController.text = decimalText(loaded.price?.buy);
+    b.deathRate = storedBonus(loaded);
+    this.bonusController.text = decimalText(b.deathRate);
+    if (this.props.parentId != null) b.parentId = this.props.parentId;
+    b.date ??= Timestamp.now();
+    void this._getParents();
+  }
+
+  async _getParents(): Promise<void> {
+    const coopId = this.builder.parentId;
+    if (coopId == null) return;
+    const coop = await readParent(Warehouse, 'warehouses', coopId);
+    // a coop picked meanwhile stays chosen
+    if (!this.mounted || this.warehouseSnapshot) return;
+    this.warehouseSnapshot = coop;
+    this._updateParent();
+    this.rebuild();
+  }
+
+  _updateParent(): void {
+    const coop = this.warehouseSnapshot?.data();
+    if (!this.warehouseSnapshot || !coop) return;
+    this.builder.parentId = this.warehouseSnapshot.id;
+    this.builder.parent.id = this.warehouseSnapshot.id;
+    this.builder.parent.title = coop.title;
+  }
+
+  override _validate(): void {
+    const flock = this.builder.build();
+    const initial = flock.count?.initial;
+    const bonus = flock.deathRate;
+    this.invalid =
+      this.titleController.text.trim() === '' ||
+      !flock.parentId ||
+      initial == null ||
+      initial < 0 ||
+      bonus == null ||
+      bonus < 0;
+  }
+
+  // --- field handlers ---
+
+  onCoopSelected(document: DocumentSnapshot<Warehouse>): void {
+    this.setState(() => {
+      this.warehouseSnapshot = document;
+      this._updateParent();
+    });
+  }
+
+  onTitleChanged(text: string): void {
+    this.setState(() => {
+      this.builder.title = text.trim();
+    });
+  }
+
+  onInitialCountChanged(text: string): void {
+    this.setState(() => {
+      const b = this.builder;
+      b.count.initial = parseWhole(text) ?? undefined;
+      const bonus = b.deathRate ?? 0;
+      if (bonus === 0) return;
+      b.deathRate = wholeBonus(bonus, b.count.initial);
+      this.bonusController.text = String(b.deathRate);
+      this._validate();
+    });
+  }
+
+  onBonusChanged(text: string): void {
+    const value = parseDouble(text) ?? 0;
+    // "Infinity" and "NaN" are no number of chicks: the bonus stays as it was
+    if (!Number.isFinite(value)) return;
+    this.setState(() => {
+      this.builder.deathRate = wholeBonus(value, this.builder.build().count?.initial);
+    });
+  }
+
+  onPriceChanged(text: string): void {
+    this.setState(() => {
+      this.builder.price.buy = parseDecimal(text) ?? undefined;
+    });
+  }
+
+  onDateChanged(moment: Date): void {
+    this.setState(() => {
+      this.builder.date = Timestamp.fromDate(moment);
+    });
+  }
+
+  // --- saving ---
+
+  protected override startingValues(): void {
+    const b = this.builder;
+    b.status = 'ACTIVE';
+    b.count.current = (b.count.initial ?? 0) + (b.deathRate ?? 0);
+    b.amount.balance = 0;
+    this._updateParent();
+  }
+
+  /** The current heads follow the change of the initial count and of the bonus since the form opened. */
+  protected override adjustOnEdit(): void {
+    const old = this.props.initialItem;
+    if (!old) return;
+    const b = this.builder;
+    const currDiff = (b.count.initial ?? 0) - (old.count?.initial ?? 0);
+    // the old bonus as the form showed it, so that a stored fraction does not shift the count on its own
+    const deathDiff = (b.deathRate ?? 0) - (storedBonus(old) ?? 0);
+    print(['currDiff: ', currDiff, ', deathDiff: ', deathDiff].join(''));
+    b.count.current = (old.count?.current ?? 0) + deathDiff + currDiff;
+  }
+
+  // --- the screen ---
+
+  override appBarTitle(context: BuildContext): string {
+    return this.props.initialItem?.title ?? context.l10n.newBand;
+  }
+
+  override introText(context: BuildContext): string {
+    return context.l10n.fillInChickBandInformation;
+  }
+
+  /** The new coop offered when the typed title matches none: the coop form saves it, the picker then selects it. */
+  newCoop(text: string, user: AuthUser): Warehouse {
+    const now = Timestamp.now();
+    const coop = new WarehouseBuilder();
+    coop.title = text;
+    coop.ownerId = user.uid;
+    coop.ownerName = user.displayName ?? undefined;
+    coop.createDate = now;
+    coop.modifyDate = now;
+    return coop.build();
+  }
+
+  override buildFields(context: BuildContext, user: AuthUser): ReactNode {
+    const { l10n } = context;
+    const forCoop = this.props.parentId != null;
+    const initial = this.builder.build().count?.initial ?? 0;
+    return (
+      <>
+        {createStreamAutoCompleteField<Warehouse>(
+          l10n.chickenCoop,
+          (document) => this.onCoopSelected(document),
+          titleOf,
+          userRecords(Warehouse, 'warehouses', user),
+          this.warehouseSnapshot,
+          forCoop
+            ? { readOnly: true }
+            : {
+                newEntityBuilder: (text) => this.newCoop(text, user),
+                editBuilder: (coop) => <WarehouseEdit initialItem={coop} />,
+              },
+        )}
+        {createTextField(this.titleController, l10n.titleLabel, {
+          textCapitalization: 'sentences',
+          onChanged: (text) => this.onTitleChanged(text),
+        })}
+        {createTextField(this.initialCountController, l10n.initialCount, {
+          keyboardType: 'number',
+          hasError: initial < 0,
+          onChanged: (text) => this.onInitialCountChanged(text),
+        })}
+        {createTextField(this.bonusController, l10n.bonus, {
+          keyboardType: 'decimal',
+          onChanged: (text) => this.onBonusChanged(text),
+        })}
+        {createTextField(this.priceController, l10n.unitPrice, {
+          keyboardType: 'decimal',
+          onChanged: (text) => this.onPriceChanged(text),
+        })}
+        {createDateTimeField((this.builder.date ?? Timestamp.now()).toDate(), (moment) => this.onDateChanged(moment))}
+      </>
+    );
+  }
+}
+
+/** The flock form: a band of chicks in one coop, its initial count, bonus chicks, unit price and start. */
+export function FlockEdit(props: FlockEditProps) {
+  const state = useContextState(() => new _FlockEdit(props), props);
+  return <FarmFormPage state={state} />;
+}

@@ -1,0 +1,224 @@
+import type { ReactNode } from 'react';
+import { useContextState, type BuildContext } from '../components/base/build_context';
+import type { EditWidget } from '../components/base/edit_widget';
+import {
+  decimalText,
+  FarmFormPage,
+  FarmFormState,
+  parseDecimal,
+  readParent,
+  titleOf,
+  userRecords,
+} from '../components/base/farm_form';
+import { createStreamAutoCompleteField } from '../components/elements/pickers';
+import { createDateTimeField, createTextField } from '../components/utils/form_fields';
+import { TextController } from '../components/utils/text_controller';
+import { FirebaseUtils } from '../firebase_utils';
+import { Client } from '../models/client';
+import { Flock } from '../models/flock';
+import { Payment, PaymentBuilder } from '../models/payment';
+import { Sale } from '../models/sale';
+import type { DocumentSnapshot } from '../models/typed_references';
+import type { AuthUser } from '../platform/auth';
+import { Timestamp } from '../platform/document_store';
+import { adviceView, clientBalanceAdvice, clientPicker, introView } from '../sales/sale_edit';
+import { fcfaFormat } from '../utils/utils';
+
+export interface PaymentEditProps extends EditWidget<Payment> {
+  /** The id of the sale paid. */
+  readonly parentId?: string | null;
+  /** The sale's flock. */
+  readonly flockId?: string | null;
+  readonly clientId?: string | null;
+}
+
+/** A sale as the sale picker lists it: what is owed, where it came from, to whom. */
+export function saleOptionText(sale: Sale): string {
+  const balance = sale.amount?.balance;
+  return [balance == null ? '' : String(balance), sale.parent?.title ?? '', sale.client?.title ?? ''].join(' / ');
+}
+
+class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditProps> {
+  builder = new PaymentBuilder();
+  collectionName = 'payments';
+  override invalid = false;
+  override loading = false;
+  adviceText = '';
+  amountController = new TextController();
+  saleSnapshot: DocumentSnapshot<Sale> | null = null;
+  flockSnapshot: DocumentSnapshot<Flock> | null = null;
+  clientSnapshot: DocumentSnapshot<Client> | null = null;
+
+  /** The client the form is bound to: the one it was opened for, else the edited payment's. */
+  get currentClientId(): string | undefined {
+    return this.props.clientId || this.props.initialItem?.client?.id || undefined;
+  }
+
+  override initState(): void {
+    super.initState();
+    const b = this.builder;
+    b.parentId ??= this.props.parentId ?? undefined;
+    b.date ??= Timestamp.now();
+    // A new payment holds 0 while its field starts empty.
+    this.amountController.text = decimalText(b.amount);
+    b.amount ??= 0;
+    b.client.id ??= this.props.clientId ?? undefined;
+    this._validate();
+    void this._getParents();
+  }
+
+  async _getParents(): Promise<void> {
+    const sale = await readParent(Sale, 'sales', this.builder.parentId);
+    const client = await readParent(Client, 'clients', this.currentClientId);
+    const flock = await readParent(Flock, 'flocks', this.props.flockId);
+    if (!this.mounted) return;
+    // Each record read belongs to a read-only picker, so none replaces a choice.
+    if (sale) this.saleSnapshot = sale;
+    if (client) this.clientSnapshot = client;
+    if (flock) this.flockSnapshot = flock;
+    this._updateParent();
+    this.rebuild();
+  }
+
+  /** The payment's links: the sale, and through it the sale's flock; the client. The flock picked adds nothing. */
+  _updateParent(): void {
+    const b = this.builder;
+    const sale = this.saleSnapshot?.data();
+    if (this.saleSnapshot && sale) {
+      const title = sale.parent?.title ?? '';
+      b.parentId = this.saleSnapshot.id;
+      b.parent.id = this.saleSnapshot.id;
+      b.parent.title = title;
+      b.parent.parent.id = sale.parentId ?? '';
+      b.parent.parent.title = title;
+    }
+    const client = this.clientSnapshot?.data();
+    if (this.clientSnapshot && client) {
+      b.client.id = this.clientSnapshot.id;
+      b.client.title = client.name ?? '';
+    }
+    this._updateDescription();
+  }
+
+  /** What the sale has been paid and still owes, as stored, then the client's balance. */
+  _updateDescription(): void {
+    const { l10n } = this.context;
+    let advice = '';
+    const sale = this.saleSnapshot?.data();
+    if (sale) {
+      const total = sale.amount?.total ?? 0;
+      const paid = sale.amount?.paid ?? 0;
+      advice = l10n.amountAlreadyPaid(
+        fcfaFormat(paid),
+        fcfaFormat(total),
+        total > paid ? 'red' : 'green',
+        fcfaFormat(total - paid),
+      );
+    }
+    const client = this.clientSnapshot?.data();
+    if (client) advice += clientBalanceAdvice(l10n, client);
+    this.adviceText = advice;
+  }
+
+  override _validate(): void {
+    const b = this.builder;
+    this.invalid = b.parentId == null || b.parentId.trim() === '' || !((b.amount ?? 0) > 0) || b.date == null;
+  }
+
+  // The save acts on the flag as the last change left it.
+  protected override checkBeforeSave(): void {}
+
+  // --- handlers ---
+
+  onSaleSelected(document: DocumentSnapshot<Sale>): void {
+    this.setState(() => {
+      this.saleSnapshot = document;
+      this.builder.parentId = document.id;
+      this._updateParent();
+      this._validate();
+    });
+  }
+
+  onClientSelected(document: DocumentSnapshot<Client>): void {
+    this.setState(() => {
+      this.clientSnapshot = document;
+      this.builder.client.id = document.id;
+      this.builder.client.title = document.data()?.name;
+      this._validate();
+      this._updateParent();
+    });
+  }
+
+  onFlockSelected(document: DocumentSnapshot<Flock>): void {
+    this.setState(() => {
+      this.flockSnapshot = document;
+      this._updateParent();
+      this._validate();
+    });
+  }
+
+  // A text that is no number clears the amount, so an emptied field is never saved with its former amount.
+  onAmountChanged(text: string): void {
+    this.setState(() => {
+      this.builder.amount = parseDecimal(text) ?? undefined;
+      this._validate();
+    });
+  }
+
+  onDateChanged(moment: Date): void {
+    this.setState(() => {
+      this.builder.date = Timestamp.fromDate(moment);
+      this._validate();
+    });
+  }
+
+  // --- the screen ---
+
+  override appBarTitle(context: BuildContext): string {
+    return this.props.initialItem?.parent?.title ?? context.l10n.newPayment;
+  }
+
+  override buildFields(context: BuildContext, user: AuthUser): ReactNode {
+    const { l10n } = context;
+    const { flockId, parentId } = this.props;
+    const sales = FirebaseUtils.document(Sale, 'sales')
+      .where('userIds', { arrayContains: user.uid })
+      .orderBy('date', { descending: true });
+    return (
+      <>
+        {adviceView(this.adviceText)}
+        {this.isNew && introView(l10n.fillInPaymentInformation)}
+        {createStreamAutoCompleteField<Flock>(
+          l10n.flock,
+          (document) => this.onFlockSelected(document),
+          titleOf,
+          userRecords(Flock, 'flocks', user),
+          this.flockSnapshot,
+          flockId ? { readOnly: true, referenceId: flockId } : {},
+        )}
+        {createStreamAutoCompleteField<Sale>(
+          l10n.saleLabel,
+          (document) => this.onSaleSelected(document),
+          saleOptionText,
+          sales,
+          this.saleSnapshot,
+          { readOnly: !!parentId },
+        )}
+        {clientPicker(context, user, this.clientSnapshot, this.currentClientId, (document) =>
+          this.onClientSelected(document),
+        )}
+        {createTextField(this.amountController, l10n.amountLabel, {
+          keyboardType: 'decimal',
+          onChanged: (text) => this.onAmountChanged(text),
+        })}
+        {createDateTimeField((this.builder.date ?? Timestamp.now()).toDate(), (moment) => this.onDateChanged(moment))}
+      </>
+    );
+  }
+}
+
+/** The payment form: a client's payment against one sale, new (no `documentId`) or edited. */
+export function PaymentEdit(props: PaymentEditProps) {
+  const state = useContextState(() => new _PaymentEdit(props), props);
+  return <FarmFormPage state={state} />;
+}

@@ -1,0 +1,226 @@
+// The form of a project of the feed: a picture, a title and a formatted description. Its save routine and
+// screen are shared with the post form, which adds the project field.
+import type { ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { save } from 'ionicons/icons';
+import { AppBar } from '../components/base/app_bar';
+import { useContextState, type BuildContext } from '../components/base/build_context';
+import { EditState, type EditWidget, type RecordBuilder } from '../components/base/edit_widget';
+import { ConnectionListener } from '../components/base/user_builder';
+import { ImageField, uploadPostImages } from '../components/elements/image_field';
+import { createHtmlTextField, createTextField, HtmlEditorController } from '../components/utils/form_fields';
+import { loadingCircle } from '../components/utils/loading';
+import { wrapInOffline } from '../components/utils/offline';
+import { FocusNode, TextController } from '../components/utils/text_controller';
+import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
+import { errorText, type BuiltValue } from '../models/built_value';
+import type { ListBuilder } from '../models/list_builder';
+import { Project, ProjectBuilder } from '../models/project';
+import type { AuthUser } from '../platform/auth';
+import { Timestamp } from '../platform/document_store';
+import { platform, print } from '../platform/platform';
+import { projectsCollection } from './project_view';
+
+/** What the post and project builders have in common and the save writes. */
+export interface FeedRecordBuilder {
+  title?: string;
+  description?: string;
+  readonly preview: { ref?: string; url?: string };
+  modifyDate?: Timestamp;
+  createDate?: Timestamp;
+  ownerId?: string;
+  ownerName?: string;
+  readonly userIds: ListBuilder<string>;
+}
+
+function pictureNotSaved(l10n: AppLocalizations): string {
+  return isFrench(l10n) ? "L'image n'a pas pu être enregistrée" : 'The picture could not be saved';
+}
+
+/**
+ * The state of the post and project forms: the fields go into the builder as they change; the save checks,
+ * uploads a picked picture, stamps the record and hands it to `create` or `update`.
+ */
+export abstract class FeedFormState<
+  M extends BuiltValue,
+  B extends RecordBuilder<M> & FeedRecordBuilder,
+  W extends EditWidget<M> = EditWidget<M>,
+> extends EditState<M, B, W> {
+  readonly titleController = new TextController();
+  readonly titleFocusNode = new FocusNode();
+  readonly descriptionController = new HtmlEditorController();
+  /** The picture picked and cropped here; nothing is uploaded before the save. */
+  croppedFile: Blob | null = null;
+  fileName = '';
+
+  get isNew(): boolean {
+    return this.props.documentId == null;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.setState(() => {
+      this.builder.title ??= '';
+      this.builder.description ??= '';
+      this.titleController.text = this.builder.title;
+    });
+  }
+
+  /** A title and a description are needed; the description is judged on the editor's HTML. */
+  protected isInvalid(): boolean {
+    return this.titleController.text.trim() === '' || (this.builder.description ?? '').trim() === '';
+  }
+
+  /** The changes of a kind after the stamps, just before the write. */
+  protected beforeWrite(_user: AuthUser): void {}
+
+  async _postToFB(user: AuthUser): Promise<void> {
+    if (!this.beginSave()) return;
+    const { l10n } = this.context;
+    this.invalid = this.isInvalid();
+    if (this.invalid) return this.refuseSave(l10n.pleaseFillAllFields);
+    if (!user.displayName) return this.refuseSave(l10n.pleaseUpdateDisplayName);
+    if (this.croppedFile) {
+      const path = await uploadPostImages(this.fileName, `${this.collectionName}/${this.reference.id}`, this.croppedFile);
+      if (!this.mounted) return;
+      // a record must never name a picture that is not stored
+      if (path == null) return this.refuseSave(pictureNotSaved(l10n));
+      let url: string;
+      try {
+        url = await platform().storage.getDownloadURL(path);
+      } catch (error) {
+        print(errorText(error));
+        if (this.mounted) this.refuseSave(errorText(error));
+        return;
+      }
+      if (!this.mounted) return;
+      this.builder.preview.ref = path;
+      this.builder.preview.url = url;
+    }
+    const now = Timestamp.now();
+    this.builder.modifyDate = now;
+    if (!this.builder.ownerId) this.builder.ownerId = user.uid;
+    try {
+      if (!this.builder.userIds.includes(user.uid)) this.builder.userIds.add(user.uid);
+    } catch (error) {
+      print(errorText(error));
+    }
+    if (this.isNew) {
+      this.builder.ownerName = user.displayName;
+      this.builder.createDate = now;
+    }
+    this.beforeWrite(user);
+    if (this.isNew) this.create();
+    else this.update();
+  }
+
+  // --- handlers ---
+
+  onImageSelected(file: Blob, fileName: string): void {
+    this.setState(() => {
+      this.croppedFile = file;
+      this.fileName = fileName;
+    });
+  }
+
+  onTitleChanged(text: string): void {
+    this.builder.title = text;
+  }
+
+  onDescriptionChanged(html: string): void {
+    this.builder.description = html;
+  }
+
+  // --- the screen ---
+
+  abstract appBarTitle(context: BuildContext): string;
+
+  /** The address of the picture the field shows until one is picked. */
+  abstract pictureUrl(): string | null | undefined;
+
+  /** Fields between the picture and the title; none here. */
+  buildExtraFields(_context: BuildContext, _user: AuthUser): ReactNode {
+    return null;
+  }
+
+  build(user: AuthUser): ReactNode {
+    const context = this.context;
+    const { l10n } = context;
+    return (
+      <>
+        <AppBar
+          title={<div style={{ textAlign: 'center' }}>{this.appBarTitle(context)}</div>}
+          actions={
+            <IonButton aria-label={l10n.save} title={l10n.save} onClick={() => void this._postToFB(user)}>
+              <IonIcon slot="icon-only" icon={save} style={{ color: 'white' }} />
+            </IonButton>
+          }
+        />
+        <IonContent>
+          {wrapInOffline(
+            <div className="kv-feed-form" style={{ padding: 8, position: 'relative', maxWidth: 800, margin: '0 auto' }}>
+              <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 4 }}>
+                <ImageField
+                  imageUrl={this.pictureUrl()}
+                  buttonText={l10n.choosePicture}
+                  cropperTitle="Cropper"
+                  onImageSelected={(file, name) => this.onImageSelected(file, name)}
+                />
+                {this.buildExtraFields(context, user)}
+                {createTextField(this.titleController, l10n.titleLabel, {
+                  focusNode: this.titleFocusNode,
+                  keyboardType: 'text',
+                  textCapitalization: 'sentences',
+                  onChanged: (text) => this.onTitleChanged(text),
+                })}
+                {createHtmlTextField(
+                  this.descriptionController,
+                  l10n.projectDescription,
+                  (html) => this.onDescriptionChanged(html),
+                  // the browser takes the focus from the other fields when the editor gets it
+                  () => {},
+                  this.builder.description ?? '',
+                )}
+              </div>
+              {loadingCircle(this.loading)}
+            </div>,
+          )}
+        </IonContent>
+      </>
+    );
+  }
+}
+
+/** A feed form's page: nothing while nobody is signed in. */
+export function FeedFormPage({ state }: { state: { build(user: AuthUser): ReactNode } }) {
+  return (
+    <IonPage>
+      <ConnectionListener placeholder={<div />} childBuilder={(user) => state.build(user)} />
+    </IonPage>
+  );
+}
+
+// ---- the project form ----
+
+export type ProjectEditProps = EditWidget<Project>;
+
+class _ProjectEdit extends FeedFormState<Project, ProjectBuilder, ProjectEditProps> {
+  builder = new ProjectBuilder();
+  collectionName = projectsCollection;
+  override invalid = false;
+
+  override appBarTitle(context: BuildContext): string {
+    return this.props.initialItem?.title || context.l10n.newProject;
+  }
+
+  /** The address the app reads and never writes; a picture kept only in `preview` is not shown. */
+  override pictureUrl(): string | null | undefined {
+    return this.props.initialItem?.profileUrl;
+  }
+}
+
+/** Creates a project (handing back its reference) or edits one. */
+export function ProjectEdit(props: ProjectEditProps) {
+  const state = useContextState(() => new _ProjectEdit(props), props);
+  return <FeedFormPage state={state} />;
+}

@@ -1,0 +1,452 @@
+import type { ReactNode } from 'react';
+import { IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import DOMPurify from 'dompurify';
+import { useContextState, type BuildContext } from '../components/base/build_context';
+import type { EditWidget } from '../components/base/edit_widget';
+import {
+  decimalText,
+  FarmFormPage,
+  FarmFormState,
+  parseDecimal,
+  parseWhole,
+  readParent,
+  titleOf,
+  userRecords,
+  wholeText,
+} from '../components/base/farm_form';
+import { createStreamAutoCompleteField } from '../components/elements/pickers';
+import {
+  buildInputDecoration,
+  createDateTimeField,
+  createSwitch,
+  createTextField,
+} from '../components/utils/form_fields';
+import { TextController } from '../components/utils/text_controller';
+import { ClientEdit } from '../clients/client_edit';
+import type { AppLocalizations } from '../gen_l10n/app_localizations';
+import { Client, ClientBuilder } from '../models/client';
+import { Flock } from '../models/flock';
+import { Sale, SaleBuilder } from '../models/sale';
+import type { DocumentSnapshot } from '../models/typed_references';
+import { Warehouse } from '../models/warehouse';
+import type { AuthUser } from '../platform/auth';
+import { Timestamp } from '../platform/document_store';
+import { fcfaFormat } from '../utils/utils';
+import { SaleConstants } from './sale_constants';
+
+const dayMillis = 24 * 60 * 60 * 1000;
+
+// --- shared with the payment form ---
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The advice paragraph of a client: his balance, red while he owes. His name is shown as typed, never as HTML. */
+export function clientBalanceAdvice(l10n: AppLocalizations, client: Client): string {
+  const balance = client.amount?.balance ?? 0;
+  return l10n.hasBalanceOf(escapeHtml(client.name ?? ''), balance < 0 ? 'red' : 'green', fcfaFormat(balance));
+}
+
+/** An advice text above a form's fields; nothing when it is empty. */
+export function adviceView(html: string): ReactNode {
+  if (html === '') return null;
+  return (
+    <div className="kv-advice" style={{ padding: 8 }} dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(html) }} />
+  );
+}
+
+/** The explanatory text of a new record, its line breaks kept. */
+export function introView(text: string): ReactNode {
+  return <p style={{ padding: 8, margin: 0, whiteSpace: 'pre-line' }}>{text}</p>;
+}
+
+/** The live client picker of the sale and payment forms: bound to one client, or offering to create a missing one. */
+export function clientPicker(
+  context: BuildContext,
+  user: AuthUser,
+  initialDocument: DocumentSnapshot<Client> | null,
+  boundClientId: string | null | undefined,
+  onSelected: (document: DocumentSnapshot<Client>) => void,
+): ReactNode {
+  const bound = boundClientId != null && boundClientId !== '';
+  return createStreamAutoCompleteField<Client>(
+    context.l10n.clientLabel,
+    onSelected,
+    (client) => client.name ?? '',
+    userRecords(Client, 'clients', user, 'name'),
+    initialDocument,
+    bound
+      ? { readOnly: true, referenceId: boundClientId }
+      : {
+          newEntityBuilder: (text) => {
+            const now = Timestamp.now();
+            const builder = new ClientBuilder();
+            builder.name = text;
+            builder.ownerId = user.uid;
+            builder.ownerName = user.displayName ?? undefined;
+            builder.createDate = now;
+            builder.modifyDate = now;
+            return builder.build();
+          },
+          editBuilder: (client) => <ClientEdit initialItem={client} />,
+        },
+  );
+}
+
+// --- the sale form ---
+
+export interface SaleEditProps extends EditWidget<Sale> {
+  /** The flock's id. */
+  readonly parentId?: string | null;
+  /** The coop's id. */
+  readonly warehouseId?: string | null;
+  readonly clientId?: string | null;
+}
+
+function blank(text: string | null | undefined): boolean {
+  return text == null || text.trim() === '';
+}
+
+/** The lowest unit price that covers the flock's cost times `factor`, for the heads still in it. */
+function minimumPrice(sold: number, cost: number, heads: number, factor: number): number {
+  const left = sold - cost * factor;
+  return left < 0 ? -left / heads : 0;
+}
+
+class _SaleEdit extends FarmFormState<Sale, SaleBuilder, SaleEditProps> {
+  builder = new SaleBuilder();
+  collectionName = 'sales';
+  override invalid = false;
+  override loading = false;
+  adviceText = '';
+  countController = new TextController();
+  weightController = new TextController();
+  priceController = new TextController();
+  ageController = new TextController();
+  /** The count of an existing sale when it was opened; an edit may lower it, not raise it. */
+  savedCount = -1;
+  flockSnapshot: DocumentSnapshot<Flock> | null = null;
+  warehouseSnapshot: DocumentSnapshot<Warehouse> | null = null;
+  clientSnapshot: DocumentSnapshot<Client> | null = null;
+
+  override initState(): void {
+    super.initState();
+    const b = this.builder;
+    const { parentId, warehouseId, clientId } = this.props;
+    this.countController.text = wholeText(b.quantity.count);
+    this.weightController.text = decimalText(b.quantity.weight);
+    this.ageController.text = wholeText(b.age);
+    this.priceController.text = decimalText(b.price);
+    b.type ??= SaleConstants.typeOptions[0];
+    b.warehouseId ??= warehouseId ?? undefined;
+    b.parentId ??= parentId ?? undefined;
+    b.client.id ??= clientId ?? undefined;
+    b.date ??= Timestamp.now();
+    b.quantifiable ??= true;
+    b.paid ??= true;
+    if (!this.isNew) this.savedCount = b.quantity.count ?? -1;
+    this._validate();
+    void this._getParents();
+  }
+
+  async _getParents(): Promise<void> {
+    // Only the read-only pickers' records are read, so a late result never replaces a choice.
+    const { parentId, warehouseId, clientId, initialItem } = this.props;
+    const flock = parentId ? await readParent(Flock, 'flocks', this.builder.parentId) : null;
+    const client =
+      clientId || initialItem?.client?.id ? await readParent(Client, 'clients', this.builder.client.id) : null;
+    const coop = warehouseId ? await readParent(Warehouse, 'warehouses', warehouseId) : null;
+    if (!this.mounted) return;
+    if (flock) this.flockSnapshot = flock;
+    if (client) this.clientSnapshot = client;
+    if (coop) this.warehouseSnapshot = coop;
+    this._updateParent();
+    this.rebuild();
+  }
+
+  _updateParent(): void {
+    const b = this.builder;
+    const flock = this.flockSnapshot?.data();
+    if (this.flockSnapshot && flock) {
+      b.parentId = this.flockSnapshot.id;
+      b.parent.id = this.flockSnapshot.id;
+      b.parent.title = flock.title;
+      if (!(b.age != null && b.age > 0)) this._updateAge(flock);
+    }
+    const coop = this.warehouseSnapshot?.data();
+    if (this.warehouseSnapshot && coop) {
+      b.warehouseId = this.warehouseSnapshot.id;
+      if (!flock) {
+        b.parent.id = this.warehouseSnapshot.id;
+        b.parent.title = coop.title;
+      }
+    }
+    const client = this.clientSnapshot?.data();
+    if (this.clientSnapshot && client) {
+      b.client.id = this.clientSnapshot.id;
+      b.client.title = client.name;
+    }
+    this._updateDescription();
+  }
+
+  /** The chicks' age in days at the sale's date: the flock's start day is day 1. */
+  _updateAge(flock: Flock | null | undefined): void {
+    if (!flock?.date) return;
+    const saleDate = this.builder.date ?? Timestamp.now();
+    const days = Math.trunc((saleDate.toMillis() - flock.date.toMillis()) / dayMillis) + 1;
+    const age = days > 0 ? days : 1;
+    this.builder.age = age;
+    this.ageController.text = String(age);
+  }
+
+  _updateDescription(): void {
+    const { l10n } = this.context;
+    let advice = '';
+    const flock = this.flockSnapshot?.data();
+    if (flock) {
+      const sold = flock.amount?.sale ?? 0;
+      const cost = flock.amount?.cost ?? 0;
+      const heads = flock.count?.current ?? 0;
+      if (heads === 0) advice = l10n.noMoreChicken;
+      else {
+        const [p100, p110, p120, p130] = [1, 1.1, 1.2, 1.3].map((factor) =>
+          fcfaFormat(minimumPrice(sold, cost, heads, factor)),
+        );
+        advice = l10n.chickenInThisFlock(String(heads), p100, p110, p120, p130);
+      }
+    }
+    const client = this.clientSnapshot?.data();
+    if (client) advice += clientBalanceAdvice(l10n, client);
+    this.adviceText = advice;
+  }
+
+  /** The total follows the price and the count, or the weight when sold by weight; the balance is what is owed. */
+  _updateAmount(): void {
+    const b = this.builder;
+    const price = b.price ?? 0;
+    const total = b.byWeight === true ? price * (b.quantity.weight ?? 0) : price * (b.quantity.count ?? 0);
+    b.amount.total = total;
+    b.amount.balance = total === 0 ? 0 : -total;
+  }
+
+  _hasCountError(): boolean {
+    const flock = this.flockSnapshot?.data();
+    if (!flock?.count) return false;
+    const b = this.builder;
+    const available = b.type === 'EGG' ? (flock.count.egg?.current ?? 0) : (flock.count.current ?? 0);
+    const count = b.quantity.count;
+    if (count == null) return false;
+    if (count < 0) return true;
+    if (b.quantifiable !== true) return false;
+    return this.isNew ? count > available : count > this.savedCount;
+  }
+
+  override _validate(): void {
+    const b = this.builder;
+    this.invalid =
+      blank(b.parentId) ||
+      blank(b.warehouseId) ||
+      this._hasCountError() ||
+      b.price == null ||
+      b.price < 0 ||
+      b.age == null ||
+      b.age < 0;
+  }
+
+  // The save acts on the flag as the last change left it, and copies the parents in once more.
+  protected override checkBeforeSave(): void {}
+
+  protected override beforeStamp(): void {
+    this._updateParent();
+  }
+
+  // --- handlers ---
+
+  onCoopSelected(document: DocumentSnapshot<Warehouse>): void {
+    this.setState(() => {
+      this.warehouseSnapshot = document;
+      this.builder.warehouseId = document.id;
+      this._updateParent();
+      this._validate();
+    });
+  }
+
+  onFlockSelected(document: DocumentSnapshot<Flock>): void {
+    this.setState(() => {
+      this.flockSnapshot = document;
+      this._updateParent();
+      this._validate();
+    });
+  }
+
+  onClientSelected(document: DocumentSnapshot<Client>): void {
+    this.setState(() => {
+      this.clientSnapshot = document;
+      this.builder.client.id = document.id;
+      this.builder.client.title = document.data()?.name;
+      this._updateParent();
+      this._validate();
+    });
+  }
+
+  onTypeChanged(type: string): void {
+    this.setState(() => {
+      this.builder.type = type;
+      this._validate();
+    });
+  }
+
+  onCountChanged(text: string): void {
+    this.setState(() => {
+      this.builder.quantity.count = parseWhole(text) ?? undefined;
+      this._updateAmount();
+      this._validate();
+    });
+  }
+
+  onWeightChanged(text: string): void {
+    this.setState(() => {
+      this.builder.quantity.weight = parseDecimal(text) ?? undefined;
+      this._updateAmount();
+      this._validate();
+    });
+  }
+
+  onPriceChanged(text: string): void {
+    this.setState(() => {
+      this.builder.price = parseDecimal(text) ?? undefined;
+      this._updateAmount();
+      this._validate();
+    });
+  }
+
+  onRemoveFromStockChanged(value: boolean): void {
+    this.setState(() => {
+      this.builder.quantifiable = value;
+      this._validate();
+    });
+  }
+
+  onSoldByWeightChanged(value: boolean): void {
+    this.setState(() => {
+      this.builder.byWeight = value;
+      this._updateAmount();
+      this._validate();
+    });
+  }
+
+  onPaidChanged(value: boolean): void {
+    this.setState(() => {
+      this.builder.paid = value;
+      this._validate();
+    });
+  }
+
+  onDateChanged(moment: Date): void {
+    this.setState(() => {
+      this.builder.date = Timestamp.fromDate(moment);
+      this._updateAge(this.flockSnapshot?.data());
+      this._validate();
+    });
+  }
+
+  onAgeChanged(text: string): void {
+    this.setState(() => {
+      this.builder.age = parseWhole(text) ?? undefined;
+      this._validate();
+    });
+  }
+
+  // --- the screen ---
+
+  override appBarTitle(context: BuildContext): string {
+    return this.props.initialItem?.parent?.title ?? context.l10n.newSale;
+  }
+
+  override buildFields(context: BuildContext, user: AuthUser): ReactNode {
+    const { l10n } = context;
+    const b = this.builder;
+    const egg = b.type === 'EGG';
+    const coopId = this.warehouseSnapshot?.id ?? this.props.warehouseId ?? undefined;
+    const bound = this.props.clientId || this.props.initialItem?.client?.id;
+    return (
+      <>
+        {!egg && adviceView(this.adviceText)}
+        {this.isNew && introView(l10n.fillInChickenSold)}
+        {createStreamAutoCompleteField<Warehouse>(
+          l10n.chickenCoop,
+          (document) => this.onCoopSelected(document),
+          titleOf,
+          userRecords(Warehouse, 'warehouses', user),
+          this.warehouseSnapshot,
+          { readOnly: !!this.props.warehouseId },
+        )}
+        {createStreamAutoCompleteField<Flock>(
+          l10n.flock,
+          (document) => this.onFlockSelected(document),
+          titleOf,
+          userRecords(Flock, 'flocks', user),
+          this.flockSnapshot,
+          { readOnly: !!this.props.parentId, filter: (flock) => flock.parentId === coopId },
+        )}
+        {clientPicker(context, user, this.clientSnapshot, bound, (document) => this.onClientSelected(document))}
+        <IonSelect
+          {...buildInputDecoration(l10n.typeLabel, { enabled: this.isNew })}
+          interface="popover"
+          value={b.type}
+          style={{ margin: '4px 0', width: '100%' }}
+          onIonChange={(event) => this.onTypeChanged(String(event.detail.value))}
+        >
+          {SaleConstants.typeOptions.map((type) => (
+            <IonSelectOption key={type} value={type}>
+              {l10n.saleType(type)}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        {createTextField(this.countController, l10n.quantitySold, {
+          keyboardType: 'number',
+          hasError: this._hasCountError(),
+          errorText: l10n.exceededAvailableNumber,
+          onChanged: (text) => this.onCountChanged(text),
+        })}
+        {/* Shown also while only "Remove from stock" is on, and always while sold by weight, which uses it. */}
+        {!egg &&
+          (b.byWeight === true || b.quantifiable === true) &&
+          createTextField(this.weightController, l10n.totalWeight, {
+            keyboardType: 'decimal',
+            onChanged: (text) => this.onWeightChanged(text),
+          })}
+        {createTextField(this.priceController, l10n.unitPrice, {
+          keyboardType: 'decimal',
+          onChanged: (text) => this.onPriceChanged(text),
+        })}
+        {this.isNew ? (
+          createSwitch(l10n.removeFromStock, (value) => this.onRemoveFromStockChanged(value), b.quantifiable === true)
+        ) : (
+          <div
+            className="kv-switch-row"
+            style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}
+          >
+            <span>{l10n.removeFromStock}</span>
+            <IonToggle aria-label={l10n.removeFromStock} checked={b.quantifiable === true} disabled />
+          </div>
+        )}
+        {!egg && createSwitch(l10n.soldByWeight, (value) => this.onSoldByWeightChanged(value), b.byWeight === true)}
+        {createSwitch(l10n.completelyPaid, (value) => this.onPaidChanged(value), b.paid === true)}
+        {createDateTimeField((b.date ?? Timestamp.now()).toDate(), (moment) => this.onDateChanged(moment))}
+        {createTextField(this.ageController, l10n.ageLabel, {
+          keyboardType: 'number',
+          helperText: l10n.ageOfChicksInDays,
+          onChanged: (text) => this.onAgeChanged(text),
+        })}
+      </>
+    );
+  }
+}
+
+/** The sale form: a new sale (no `documentId`) or an existing one, of the flock and coop its ids name. */
+export function SaleEdit(props: SaleEditProps) {
+  const state = useContextState(() => new _SaleEdit(props), props);
+  return <FarmFormPage state={state} />;
+}

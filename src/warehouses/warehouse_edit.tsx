@@ -1,0 +1,112 @@
+// The chicken-coop form: a picture and a title. A new coop starts active with its counts and totals at 0.
+import type { ReactNode } from 'react';
+import { useContextState, type BuildContext } from '../components/base/build_context';
+import type { EditWidget } from '../components/base/edit_widget';
+import { FarmFormPage, FarmFormState } from '../components/base/farm_form';
+import { ImageField, uploadPostImages } from '../components/elements/image_field';
+import { createTextField } from '../components/utils/form_fields';
+import { FocusNode, TextController } from '../components/utils/text_controller';
+import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
+import { Warehouse, WarehouseBuilder } from '../models/warehouse';
+import type { AuthUser } from '../platform/auth';
+import { platform } from '../platform/platform';
+import { warehousesCollection } from './warehouse_view';
+
+export type WarehouseEditProps = EditWidget<Warehouse>;
+
+function uploadFailedText(l10n: AppLocalizations): string {
+  return isFrench(l10n) ? "L'image n'a pas pu être envoyée" : 'The picture could not be uploaded';
+}
+
+class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, WarehouseEditProps> {
+  builder = new WarehouseBuilder();
+  collectionName = warehousesCollection;
+  override invalid = false;
+  titleController = new TextController();
+  titleFocusNode = new FocusNode();
+  override loading = false;
+  /** The picture picked and cropped on the form; uploaded only by a save. */
+  croppedFile: Blob | null = null;
+  fileName = '';
+
+  override initState(): void {
+    super.initState();
+    this.setState(() => {
+      this.builder.title ??= '';
+      this.titleController.text = this.builder.title;
+    });
+  }
+
+  /** The coop form checks its title only when saving. */
+  protected override checkBeforeSave(): void {
+    this.invalid = this.titleController.text.trim() === '';
+  }
+
+  /** Without a new picture the save goes on at once, so a new coop's form closes at once. */
+  protected override beforeStamp(): Promise<void> | void {
+    if (this.croppedFile) return this._uploadPicture(this.croppedFile);
+  }
+
+  /** The picture goes first, into the folder of the coop's id, known before the coop is written. */
+  async _uploadPicture(croppedFile: Blob): Promise<void> {
+    const path = await uploadPostImages(this.fileName, `${this.collectionName}/${this.reference.id}`, croppedFile);
+    if (path === null) throw new Error(uploadFailedText(this.context.l10n));
+    const url = await platform().storage.getDownloadURL(path);
+    this.builder.preview.ref = path;
+    this.builder.preview.url = url;
+  }
+
+  protected override startingValues(_user: AuthUser): void {
+    const b = this.builder;
+    b.status = 'ACTIVE';
+    b.amount.balance = 0;
+    b.amount.sale = 0;
+    b.amount.cost = 0;
+    b.count.initial = 0;
+    b.count.current = 0;
+    b.count.loss = 0;
+    b.count.sale = 0;
+  }
+
+  onTitleChanged(text: string): void {
+    this.setState(() => (this.builder.title = text.trim()));
+  }
+
+  onImageSelected(croppedFile: Blob, fileName: string): void {
+    this.setState(() => {
+      this.croppedFile = croppedFile;
+      this.fileName = fileName;
+    });
+  }
+
+  override appBarTitle(context: BuildContext): string {
+    return this.props.initialItem?.title || context.l10n.newChickenCoop;
+  }
+
+  override buildFields(context: BuildContext): ReactNode {
+    const { l10n } = context;
+    return (
+      <>
+        <ImageField
+          imageUrl={this.props.initialItem?.preview?.url}
+          buttonText={l10n.choosePicture}
+          cropperTitle="Cropper"
+          onImageSelected={(file, name) => this.onImageSelected(file, name)}
+        />
+        {/* The hint stands between the picture and the title, so the base's place above the fields is not used. */}
+        {this.isNew && <p style={{ padding: 8, margin: 0 }}>{l10n.giveNameToNewChickenCoop}</p>}
+        {createTextField(this.titleController, l10n.titleLabel, {
+          focusNode: this.titleFocusNode,
+          keyboardType: 'text',
+          textCapitalization: 'sentences',
+          onChanged: (text) => this.onTitleChanged(text),
+        })}
+      </>
+    );
+  }
+}
+
+export function WarehouseEdit(props: WarehouseEditProps) {
+  const state = useContextState(() => new _WarehouseEdit(props), props);
+  return <FarmFormPage state={state} />;
+}
