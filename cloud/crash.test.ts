@@ -13,8 +13,20 @@ import { openDatabase } from './db';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-crash-'));
 const children: ChildProcess[] = [];
+/**
+ * tsx runs the cloud in a child process of its own and cannot pass a SIGKILL on: the signal goes to the whole
+ * process group, which the cloud is started in, else the cloud itself lives on, unkilled, after the test.
+ */
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-child.pid!, signal);
+  } catch {
+    // already gone
+  }
+}
+
 afterAll(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children) killGroup(child, 'SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -28,6 +40,7 @@ async function startChild(): Promise<{ child: ChildProcess; url: string }> {
       KOLVANI_OPEN_COLLECTIONS: 'crash',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   children.push(child);
   let output = '';
@@ -113,7 +126,7 @@ it('keeps every acknowledged write through a SIGKILL', async () => {
       if (answer && (answer as Record<string, unknown>).op === 'reply') acked.add(n);
       if (acked.size >= 300 && !killed) {
         killed = true;
-        first.child.kill('SIGKILL');
+        killGroup(first.child, 'SIGKILL');
       }
     }
   };

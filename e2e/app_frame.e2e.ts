@@ -7,6 +7,11 @@ const visible = (page: Page, text: string) =>
   expect.poll(async () => (await shown(page, text).count()) > 0, { timeout: 20000 });
 const address = (page: Page) => new URL(page.url()).hash;
 const open = (page: Page, hash: string) => page.goto(new URL(hash, appUrl()).toString());
+// A record of another user's (or none): the cloud refuses to read it, so its detail screen shows the refusal in a
+// red bar over its spinner, and no app bar.
+const refused = (page: Page, path: string) => visible(page, `You may not read ${path}`).toBe(true);
+const spinnerShown = (page: Page) =>
+  expect.poll(() => page.locator('ion-spinner').filter({ visible: true }).count(), { timeout: 20000 });
 
 test('the root app routes the address bar, goes back with the browser and speaks French to a French phone', async () => {
   const page = await openApp({ locale: 'fr' });
@@ -15,7 +20,8 @@ test('the root app routes the address bar, goes back with the browser and speaks
   expect(address(page)).toBe('#/');
 
   await open(page, '#/flocks/abc');
-  await visible(page, 'FlockDetail — coming soon').toBe(true);
+  await refused(page, 'flocks/abc');
+  await spinnerShown(page).toBe(1);
   await open(page, '#/no-such-route');
   await visible(page, 'Unknown route').toBe(true);
   await visible(page, 'Retour').toBe(true);
@@ -28,11 +34,12 @@ test('the root app routes the address bar, goes back with the browser and speaks
   await page.goBack();
   await page.goBack();
   await page.goBack();
-  await visible(page, 'FlockDetail — coming soon').toBe(true);
+  await visible(page, 'Unknown route').toBe(false);
+  await spinnerShown(page).toBe(1);
   expect(address(page)).toBe('#/flocks/abc');
   await page.goBack();
   await visible(page, 'Kolvani').toBe(true);
-  await visible(page, 'FlockDetail — coming soon').toBe(false);
+  await spinnerShown(page).toBe(0);
   expect(address(page)).toBe('#/');
 
   // The fallback page's own button closes it.
@@ -44,10 +51,14 @@ test('the root app routes the address bar, goes back with the browser and speaks
 
 test('an English phone gets English texts; the app opened on a route address shows it over the first screen', async () => {
   const page = await openApp({ locale: 'en-US', path: '#/clients/c1' });
-  await visible(page, 'ClientDetail — coming soon').toBe(true);
+  await refused(page, 'clients/c1');
+  await spinnerShown(page).toBe(1);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
-  await page.getByTitle('Back').filter({ visible: true }).click();
+  // The refused screen has no app bar: the browser's back leaves it.
+  await page.goBack();
   await visible(page, 'Kolvani').toBe(true);
+  await spinnerShown(page).toBe(0);
+  expect(address(page)).toBe('#/');
 
   await open(page, '#/nothing/here');
   await visible(page, 'Go back').toBe(true);

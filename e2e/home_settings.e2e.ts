@@ -12,6 +12,8 @@ const shown = (page: Page, text: string) => page.getByText(text, { exact: true }
 const until = (page: Page, text: string) => expect.poll(() => shown(page, text).count(), { timeout: 20000 });
 const hash = (page: Page) => expect.poll(() => new URL(page.url()).hash, { timeout: 20000 });
 const tab = (page: Page) => page.locator('ion-tab-bar').filter({ visible: true });
+/** The titles of the visible app bars: the tab's own. */
+const titles = (page: Page) => expect.poll(() => page.locator('ion-title').filter({ visible: true }).allTextContents(), { timeout: 20000 });
 
 const texts = {
   en: {
@@ -27,6 +29,8 @@ const texts = {
     accept: 'Accept',
     account: 'Account',
     posts: 'Posts',
+    projects: 'Projects',
+    viewAllPosts: 'View all posts',
     signOut: 'Sign out',
   },
   fr: {
@@ -42,6 +46,8 @@ const texts = {
     accept: 'Accepter',
     account: 'Compte',
     posts: 'Publications',
+    projects: 'Projets',
+    viewAllPosts: 'Voir toutes les publications',
     signOut: 'Se déconnecter',
   },
 } as const;
@@ -53,8 +59,9 @@ describe('home screen and settings on the local cloud', () => {
     const page = await openApp({ locale: t.locale });
 
     // Signed out: the dashboard under a bar of three, and the lock.
-    await until(page, 'DashboadPage — coming soon').toBe(1);
-    await expect.poll(() => tab(page).locator('ion-tab-button').allTextContents()).toEqual(['Home', t.posts, language === 'fr' ? 'Projets' : 'Projects']);
+    await until(page, t.viewAllPosts).toBe(1);
+    await titles(page).toEqual(['Kolvani']);
+    await expect.poll(() => tab(page).locator('ion-tab-button').allTextContents()).toEqual(['Home', t.posts, t.projects]);
     await page.getByRole('button', { name: t.login, exact: true }).click();
 
     await page.getByLabel(t.phoneNumber).fill(national);
@@ -76,9 +83,9 @@ describe('home screen and settings on the local cloud', () => {
     // Then the posts tab, behind the agreement until it is accepted.
     await hash(page).toBe('#/posts');
     await expect.poll(() => shown(page, t.agreement).count(), { timeout: 20000 }).toBeGreaterThan(0);
-    expect(await shown(page, 'PostList — coming soon').count()).toBe(0);
+    await titles(page).toEqual([t.agreement]);
     await page.getByRole('button', { name: t.accept, exact: true }).click();
-    await until(page, 'PostList — coming soon').toBe(1);
+    await titles(page).toEqual([t.posts]);
     await expect.poll(() => tab(page).getAttribute('selected-tab')).toBe('posts');
     await expect.poll(() => tab(page).locator('ion-tab-button').count()).toBe(4);
 
@@ -86,10 +93,10 @@ describe('home screen and settings on the local cloud', () => {
     await page.getByRole('button', { name: t.signOut, exact: true }).click();
     await expect.poll(() => tab(page).locator('ion-tab-button').count(), { timeout: 20000 }).toBe(3);
     expect(await shown(page, t.account).count()).toBe(0);
-    await until(page, 'ProjectList — coming soon').toBe(1);
+    await titles(page).toEqual([t.projects]);
     expect(await tab(page).getAttribute('selected-tab')).toBe('projects');
     await expect.poll(() => page.getByRole('button', { name: t.login, exact: true }).count()).toBe(1);
-    await shown(page, t.posts).click();
-    await until(page, 'PostList — coming soon').toBe(1);
+    await tab(page).getByText(t.posts, { exact: true }).click();
+    await titles(page).toEqual([t.posts]);
   });
 });

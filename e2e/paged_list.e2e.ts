@@ -117,11 +117,12 @@ describe('the paged live list on the local cloud', () => {
     expect(await page.getByTestId('summary').textContent()).toBe('25 things, 25 in all');
 
     // Thing 3 came with the third page, outside the live window: only the card's own deletion takes it away.
-    // It is brought to the list's bottom edge, short of the end, so that no page loads under the finger.
+    // It is brought just above the add button (56 high, 16 off the bottom), which floats over the rows and would
+    // take the finger, and short of the end, so that no page loads under the finger.
     const row = page.locator('ion-item-sliding').filter({ has: page.getByText('Thing 3', { exact: true }) });
     await row.evaluate((element) => {
       const scroller = element.closest('.kv-paged-list-scroller')!;
-      const below = element.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+      const below = element.getBoundingClientRect().bottom - (scroller.getBoundingClientRect().bottom - 80);
       scroller.scrollTop += below;
     });
     const deleteAction = row.locator('ion-item-option', { hasText: 'Delete' });
