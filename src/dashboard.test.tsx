@@ -8,6 +8,7 @@ import { Warehouse, WarehouseBuilder } from './models/warehouse';
 import { Timestamp } from './platform/document_store';
 import type { MemoryPlatform } from './platform/memory/memory_platform';
 import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform } from './test/screen_harness';
+import { ali } from './test/fixtures';
 
 interface CardProps {
   item: { title?: string };
@@ -37,7 +38,6 @@ vi.mock('./posts/post_detail_view', () => ({
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 const at = (s: number) => Timestamp.fromMillis(s * 1000);
 

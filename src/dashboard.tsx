@@ -189,6 +189,39 @@ const grid: CSSProperties = {
 };
 const cell: CSSProperties = { aspectRatio: '1 / 1', maxWidth: 800, minHeight: 0, overflow: 'hidden', position: 'relative' };
 
+/** A grid cell with the dashboard card of one live query. */
+function QueryCard<M extends BuiltValue>({
+  query,
+  queryKey,
+  icon,
+  title,
+  viewAll,
+  count,
+  onTap,
+  card,
+}: {
+  query: () => Query<M>;
+  queryKey: string;
+  icon: string;
+  title: string;
+  viewAll: string;
+  count: (size: number) => string;
+  onTap: () => void;
+  card: (document: QueryDocumentSnapshot<M>) => ReactNode;
+}) {
+  return (
+    <div style={cell}>
+      <LiveQuery
+        query={query}
+        queryKey={queryKey}
+        builder={(documents) => (
+          <DashboadItem icon={icon} title={title} onTap={onTap} content={cardContent(viewAll, documents, count, card)} />
+        )}
+      />
+    </div>
+  );
+}
+
 function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTapped: (index: number) => void }) {
   const l10n = useAppLocalizations();
   const tabs = dashboardTabs(user !== null);
@@ -197,76 +230,43 @@ function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTa
       <div style={{ ...cell, overflowY: 'auto', margin: '0 8px' }}>
         <TopPost l10n={l10n} />
       </div>
-      <div style={cell}>
-        <LiveQuery
-          query={postsQuery}
-          queryKey="posts"
-          builder={(documents) => (
-            <DashboadItem
-              icon={documentText}
-              title={l10n.posts}
-              onTap={() => onItemTapped(tabs.posts)}
-              content={cardContent(
-                l10n.viewAllPosts,
-                documents,
-                (size) => countLine(size, l10n.posts),
-                (document) => (
-                  <PostListItem compact canEdit={false} item={document.data()} reference={document.reference} />
-                ),
-              )}
-            />
-          )}
-        />
-      </div>
-      <div style={cell}>
-        <LiveQuery
-          query={projectsQuery}
-          queryKey="projects"
-          builder={(documents) => (
-            <DashboadItem
-              icon={business}
-              title={l10n.projects}
-              onTap={() => onItemTapped(tabs.projects)}
-              content={cardContent(
-                l10n.viewAllProjects,
-                documents,
-                (size) => countLine(size, l10n.projects),
-                (document) => (
-                  <ProjectListItem compact canEdit={false} item={document.data()} reference={document.reference} />
-                ),
-              )}
-            />
-          )}
-        />
-      </div>
+      <QueryCard
+        query={postsQuery}
+        queryKey="posts"
+        icon={documentText}
+        title={l10n.posts}
+        viewAll={l10n.viewAllPosts}
+        count={(size) => countLine(size, l10n.posts)}
+        onTap={() => onItemTapped(tabs.posts)}
+        card={(document) => (
+          <PostListItem compact canEdit={false} item={document.data()} reference={document.reference} />
+        )}
+      />
+      <QueryCard
+        query={projectsQuery}
+        queryKey="projects"
+        icon={business}
+        title={l10n.projects}
+        viewAll={l10n.viewAllProjects}
+        count={(size) => countLine(size, l10n.projects)}
+        onTap={() => onItemTapped(tabs.projects)}
+        card={(document) => (
+          <ProjectListItem compact canEdit={false} item={document.data()} reference={document.reference} />
+        )}
+      />
       {user && (
-        <div style={cell}>
-          <LiveQuery
-            query={() => coopsQuery(user.uid)}
-            queryKey={`coops/${user.uid}`}
-            builder={(documents) => (
-              <DashboadItem
-                icon={library}
-                title={l10n.chickenCoop}
-                onTap={() => onItemTapped(tabs.account)}
-                content={cardContent(
-                  l10n.viewAllChickenCoops,
-                  documents,
-                  (size) => countLine(size, l10n.chickenCoop, { plural: true }),
-                  (document) => (
-                    <WarehouseListItem
-                      key={document.id}
-                      compact
-                      canEdit={false}
-                      item={document.data()}
-                      reference={document.reference}
-                    />
-                  ),
-                )}
-              />
-            )}
-          />
-        </div>
+        <QueryCard
+          query={() => coopsQuery(user.uid)}
+          queryKey={`coops/${user.uid}`}
+          icon={library}
+          title={l10n.chickenCoop}
+          viewAll={l10n.viewAllChickenCoops}
+          count={(size) => countLine(size, l10n.chickenCoop, { plural: true })}
+          onTap={() => onItemTapped(tabs.account)}
+          card={(document) => (
+            <WarehouseListItem compact canEdit={false} item={document.data()} reference={document.reference} />
+          )}
+        />
       )}
     </div>
   );

@@ -4,6 +4,7 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Client, ClientBuilder } from '../models/client';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { queryIonButton, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
+import { ali } from '../test/fixtures';
 import { ClientDetail } from './client_detail_view';
 
 setupIonicReact({ mode: 'md' });
@@ -15,7 +16,6 @@ vi.mock('../payments/payment_view', () => ({
   PaymentList: (props: object) => <div data-testid="payments">{JSON.stringify(props)}</div>,
 }));
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 let app: AppHarness;
 

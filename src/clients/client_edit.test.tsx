@@ -1,32 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setupIonicReact } from '@ionic/react';
-import { useNavigator, useRoute } from '../components/base/navigator';
 import { FirebaseUtils } from '../firebase_utils';
 import { Client, ClientBuilder } from '../models/client';
 import type { DocumentReference } from '../models/typed_references';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { ali, bar, stubObjectUrls } from '../test/farm_form_fixtures';
 import { ionButton, pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { ClientEdit, type ClientEditProps } from './client_edit';
 
 setupIonicReact({ mode: 'md' });
 
-const croppedJpeg = new Blob(['jpeg'], { type: 'image/jpeg' });
-
-vi.mock('../components/elements/image_cropper', () => ({
-  default: function FakeCropper() {
-    const navigator = useNavigator();
-    const route = useRoute();
-    return <button onClick={() => navigator.remove(route, croppedJpeg)}>Crop</button>;
-  },
+vi.mock('../components/elements/image_cropper', async () => ({
+  default: (await import('../test/farm_form_fixtures')).FakeCropper,
 }));
 
-beforeAll(() => {
-  URL.createObjectURL = () => 'blob:cropped';
-  URL.revokeObjectURL = () => {};
-});
+beforeAll(stubObjectUrls);
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 let app: AppHarness;
 
@@ -57,7 +47,6 @@ const appBarSave = () => fireEvent.click(ionButton('Save', document.querySelecto
 const bottomSave = () => fireEvent.click(document.querySelector('.kv-save-button')!);
 const stored = () => memory.store.dump();
 const saveGreyed = () => document.querySelector<HTMLElement>('.kv-save-button')!.style.getPropertyValue('--background') !== '';
-const bar = () => screen.findByRole('status');
 
 async function type(input: HTMLInputElement, text: string) {
   fireEvent.input(input, { target: { value: text } });

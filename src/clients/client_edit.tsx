@@ -1,21 +1,20 @@
 import type { ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
-import { FarmFormPage, FarmFormState } from '../components/base/farm_form';
-import { ImageField, uploadPostImages } from '../components/elements/image_field';
+import {
+  FarmFormPage,
+  FarmFormState,
+  PictureChoice,
+  pictureField,
+  pictureNotSaved,
+} from '../components/base/farm_form';
 import { createPhoneNumberField, createTextField } from '../components/utils/form_fields';
 import { FocusNode, TextController } from '../components/utils/text_controller';
-import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { Client, ClientBuilder } from '../models/client';
 import type { AuthUser } from '../platform/auth';
-import { platform } from '../platform/platform';
 import { parseIsoCode, parseNumber } from '../utils/utils';
 
 export type ClientEditProps = EditWidget<Client>;
-
-function pictureNotSaved(l10n: AppLocalizations): string {
-  return isFrench(l10n) ? "L'image n'a pas pu être enregistrée" : 'The picture could not be saved';
-}
 
 class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> {
   builder = new ClientBuilder();
@@ -24,8 +23,7 @@ class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> 
   /** The national part of the phone number. */
   phoneController = new TextController();
   nameFocus = new FocusNode();
-  croppedFile: Blob | null = null;
-  fileName = '';
+  picture = new PictureChoice();
   /** The country the phone field starts on: that of the stored number, else Mali. */
   initialCountry = 'ML';
 
@@ -44,13 +42,12 @@ class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> 
     this.invalid = this.nameController.text.trim() === '';
   }
 
-  protected override async beforeStamp(): Promise<void> {
-    if (!this.croppedFile) return;
-    const path = await uploadPostImages(this.fileName, `${this.collectionName}/${this.reference.id}`, this.croppedFile);
-    if (path == null) throw new Error(pictureNotSaved(this.context.l10n));
-    const url = await platform().storage.getDownloadURL(path);
-    this.builder.preview.ref = path;
-    this.builder.preview.url = url;
+  protected override beforeStamp(): Promise<void> | void {
+    return this.picture.upload(
+      this.builder,
+      `${this.collectionName}/${this.reference.id}`,
+      pictureNotSaved(this.context.l10n),
+    );
   }
 
   protected override startingValues(): void {
@@ -62,10 +59,7 @@ class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> 
   // --- handlers ---
 
   onImageSelected(file: Blob, fileName: string): void {
-    this.setState(() => {
-      this.croppedFile = file;
-      this.fileName = fileName;
-    });
+    this.setState(() => this.picture.pick(file, fileName));
   }
 
   onNameChanged(text: string): void {
@@ -91,20 +85,21 @@ class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> 
     const { l10n } = context;
     return (
       <>
-        <ImageField
-          imageUrl={this.props.initialItem?.preview?.url}
-          buttonText={l10n.choosePicture}
-          cropperTitle="Cropper"
-          onImageSelected={(file, name) => this.onImageSelected(file, name)}
-        />
+        {pictureField(l10n, this.props.initialItem?.preview?.url, (file, name) => this.onImageSelected(file, name))}
         {createTextField(this.nameController, l10n.titleLabel, {
           focusNode: this.nameFocus,
           textCapitalization: 'sentences',
           onChanged: (text) => this.onNameChanged(text),
         })}
-        {createPhoneNumberField(this.phoneController, this.initialCountry, this.phoneController.text, l10n.phoneNumber, {
-          onChanged: (completeNumber) => this.onPhoneChanged(completeNumber),
-        })}
+        {createPhoneNumberField(
+          this.phoneController,
+          this.initialCountry,
+          this.phoneController.text,
+          l10n.phoneNumber,
+          {
+            onChanged: (completeNumber) => this.onPhoneChanged(completeNumber),
+          },
+        )}
       </>
     );
   }

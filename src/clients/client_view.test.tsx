@@ -5,6 +5,7 @@ import { Client, ClientBuilder } from '../models/client';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
+import { ali } from '../test/fixtures';
 import { ClientList, ClientListItem } from './client_view';
 
 setupIonicReact({ mode: 'md' });
@@ -13,7 +14,6 @@ vi.mock('../components/utils/social', () => ({
   sharePopupDialog: (_: unknown, collection: string, id: string, title: string) => <div role="dialog">{`share ${collection}/${id} ${title}`}</div>,
 }));
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 let app: AppHarness;
 

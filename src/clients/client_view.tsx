@@ -1,15 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonAvatar, IonIcon } from '@ionic/react';
-import { ellipsisHorizontal, personCircle } from 'ionicons/icons';
+import { personCircle } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
-import { useNavigator, useRoute } from '../components/base/navigator';
 import { AmountView, BalanceView, TitleView } from '../components/elements/field_views';
-import { CupertinoAlertDialog } from '../components/utils/dialogs';
-import { buildCupertinoDialogAction, createAction } from '../components/utils/form_fields';
-import { sharePopupDialog } from '../components/utils/social';
-import { useAppLocalizations } from '../gen_l10n/app_localizations';
+import { MoreDialog, moreAction } from '../components/elements/more_dialog';
 import { FirebaseUtils } from '../firebase_utils';
 import { Client } from '../models/client';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
@@ -18,7 +14,6 @@ import type { AuthUser } from '../platform/auth';
 const green = '#4CAF50';
 const owedRed = '#C62828';
 const settledGreen = '#2E7D32';
-const grey = '#9E9E9E';
 
 // ---- the list ----
 
@@ -131,57 +126,19 @@ class _ClientListItem extends EditableItemState<Client> {
 
   override buildActions(context: BuildContext): ReactNode[] {
     const { item, reference, canEdit } = this.props;
-    return [
-      createAction(
-        context.l10n.more,
-        ellipsisHorizontal,
-        () =>
-          void context.navigator.showDialog(() => (
-            <ClientMoreDialog client={item} id={reference.id} canShare={canEdit} context={context} />
-          )),
-        { color: grey },
-      ),
-      ...super.buildActions(context),
+    const { l10n } = context;
+    const id = reference.id;
+    const entries = [
+      { label: l10n.edit, route: `/clients/${id}`, args: { edit: true, item } },
+      { label: l10n.newPayment, route: '/payments/new', args: { edit: true, clientId: id } },
     ];
+    const share = { collection: 'clients', id, title: item.name, display: canEdit };
+    return [moreAction(context, () => <MoreDialog entries={entries} share={share} />), ...super.buildActions(context)];
   }
 
   override storedFilePath(): string | undefined {
     return this.props.item.preview?.ref;
   }
-}
-
-/** The further actions of a client card; it closes only through them. */
-function ClientMoreDialog({ client, id, canShare, context }: { client: Client; id: string; canShare: boolean; context: BuildContext }) {
-  const l10n = useAppLocalizations();
-  const navigator = useNavigator();
-  const route = useRoute();
-  const close = () => navigator.remove(route);
-  return (
-    <CupertinoAlertDialog
-      title={null}
-      actions={
-        <>
-          {buildCupertinoDialogAction(() => {
-            close();
-            void navigator.push(`/clients/${id}`, { edit: true, item: client });
-          }, l10n.edit)}
-          {buildCupertinoDialogAction(() => {
-            close();
-            void navigator.push('/payments/new', { edit: true, clientId: id });
-          }, l10n.newPayment)}
-          {buildCupertinoDialogAction(
-            () => {
-              close();
-              void navigator.showDialog(() => sharePopupDialog(context, 'clients', id, client.name));
-            },
-            l10n.share,
-            { display: canShare },
-          )}
-          {buildCupertinoDialogAction(close, l10n.cancel)}
-        </>
-      }
-    />
-  );
 }
 
 /** A client's card: his phone number, what he has to pay, has paid and still owes. */

@@ -9,12 +9,12 @@ import { Flock, FlockBuilder } from '../models/flock';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { ionButton, pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
+import { ali, bar, input, pressSaveIcon, saveButton } from '../test/farm_form_fixtures';
+import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { ageOn, EggEdit, type FlockRecordEditProps } from './egg_edit';
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 const day = 86_400_000;
 let memory: MemoryPlatform;
 let app: AppHarness;
@@ -48,15 +48,11 @@ beforeEach(async () => {
 });
 
 const stored = () => memory.store.dump();
-const input = (label: string) => screen.getAllByLabelText(label).find((element) => element.tagName === 'INPUT') as HTMLInputElement;
-const saveButton = () => screen.getByText('Save', { selector: 'ion-button' });
 /** Grey and inert while the form is invalid. */
 const saveInert = () => saveButton().classList.contains('kv-invalid');
 const expectSaveInert = (inert: boolean) => waitFor(() => expect(saveInert()).toBe(inert));
 const exceeded = 'You have exceeded the available number';
 const expectExceeded = (shown: boolean) => waitFor(() => expect(screen.queryByText(exceeded) !== null).toBe(shown));
-const pressSaveIcon = () => fireEvent.click(ionButton('Save', document.querySelector('ion-header')!));
-const bar = () => screen.findByRole('status');
 
 type Form = ComponentType<FlockRecordEditProps<Egg>>;
 const forms: [string, Form, string][] = [

@@ -1,46 +1,42 @@
 import type { ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
-import type { EditWidget, RecordBuilder } from '../components/base/edit_widget';
+import type { RecordBuilder } from '../components/base/edit_widget';
 import {
+  dateField,
   decimalText,
   FarmFormPage,
-  FarmFormState,
+  type OwnedRecordBuilder,
   parseDecimal,
   parseWhole,
-  readParent,
-  titleOf,
-  userRecords,
   wholeText,
-  type OwnedRecordBuilder,
 } from '../components/base/farm_form';
-import { createStreamAutoCompleteField } from '../components/elements/pickers';
-import { createDateTimeField, createTextField } from '../components/utils/form_fields';
+import {
+  applyFlockAndCoop,
+  coopPicker,
+  flockPicker,
+  flocksOfCoop,
+  FlockAndCoopFormState,
+  type FlockAndCoopBuilder,
+  type FlockAndCoopEditProps,
+} from '../components/base/farm_pickers';
+import { createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
 import { Egg, EggBuilder } from '../models/egg';
 import { Flock } from '../models/flock';
 import type { Loss } from '../models/loss';
-import type { ParentBuilder } from '../models/nested_values';
-import type { DocumentSnapshot } from '../models/typed_references';
-import { Warehouse } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 
 /** The props of the egg and loss forms: the record's flock (`parentId`) and coop (`warehouseId`), when known. */
-export interface FlockRecordEditProps<M extends Egg | Loss> extends EditWidget<M> {
-  readonly parentId?: string | null;
-  readonly warehouseId?: string | null;
-}
+export type FlockRecordEditProps<M extends Egg | Loss> = FlockAndCoopEditProps<M>;
 
 export type EggEditProps = FlockRecordEditProps<Egg>;
 
 /** The builder fields the egg and loss forms edit. */
-interface FlockRecordBuilder<M extends Egg | Loss> extends RecordBuilder<M>, OwnedRecordBuilder {
+interface FlockRecordBuilder<M extends Egg | Loss> extends RecordBuilder<M>, OwnedRecordBuilder, FlockAndCoopBuilder {
   date?: Timestamp;
   age?: number;
   quantity?: number;
-  parentId?: string;
-  warehouseId?: string;
-  readonly parent: ParentBuilder;
 }
 
 const microsecondsPerDay = 86_400_000_000;
@@ -62,9 +58,7 @@ export function ageOn(date: Timestamp, start: Timestamp): number {
 export abstract class FlockRecordFormState<
   M extends Egg | Loss,
   B extends FlockRecordBuilder<M>,
-> extends FarmFormState<M, B, FlockRecordEditProps<M>> {
-  flockSnapshot: DocumentSnapshot<Flock> | null = null;
-  warehouseSnapshot: DocumentSnapshot<Warehouse> | null = null;
+> extends FlockAndCoopFormState<M, B, FlockRecordEditProps<M>> {
   quantityController = new TextController();
   ageController = new TextController();
   /** The quantity the record had when the form opened; an edit may not raise it. -1: none known. */
@@ -87,31 +81,15 @@ export abstract class FlockRecordFormState<
   }
 
   async _getParents(): Promise<void> {
-    const { parentId, warehouseId } = this.props;
-    if (parentId != null) this.flockSnapshot = await readParent(Flock, 'flocks', parentId);
-    if (warehouseId != null) this.warehouseSnapshot = await readParent(Warehouse, 'warehouses', warehouseId);
+    await this.readFlockAndCoop();
     if (!this.mounted) return;
     this._updateParent();
     this.setState(() => this._validate());
   }
 
-  _updateParent(): void {
-    const b = this.builder;
-    const flock = this.flockSnapshot?.data();
-    if (this.flockSnapshot && flock) {
-      b.parentId = this.flockSnapshot.id;
-      b.parent.id = this.flockSnapshot.id;
-      b.parent.title = flock.title;
-      if (!((b.age ?? 0) > 0)) this._updateAge(flock);
-    }
-    const coop = this.warehouseSnapshot?.data();
-    if (this.warehouseSnapshot && coop) {
-      b.warehouseId = this.warehouseSnapshot.id;
-      if (!flock) {
-        b.parent.id = this.warehouseSnapshot.id;
-        b.parent.title = coop.title;
-      }
-    }
+  override _updateParent(): void {
+    const flock = applyFlockAndCoop(this.builder, this.flockSnapshot, this.warehouseSnapshot);
+    if (flock && !((this.builder.age ?? 0) > 0)) this._updateAge(flock);
   }
 
   _updateAge(flock: Flock | null | undefined): void {
@@ -137,22 +115,8 @@ export abstract class FlockRecordFormState<
 
   // --- field handlers ---
 
-  onCoopSelected(document: DocumentSnapshot<Warehouse>): void {
-    this.setState(() => {
-      this.warehouseSnapshot = document;
-      this.builder.warehouseId = document.id;
-      this._updateParent();
-      this._validate();
-    });
-  }
-
-  onFlockSelected(document: DocumentSnapshot<Flock>): void {
-    this.setState(() => {
-      this.flockSnapshot = document;
-      this._updateParent();
-      this._updateAge(document.data());
-      this._validate();
-    });
+  protected override flockChosen(flock: Flock | undefined): void {
+    this._updateAge(flock);
   }
 
   onQuantityChanged(text: string): void {
@@ -182,26 +146,16 @@ export abstract class FlockRecordFormState<
   /** The coop picker, the flock picker (the flocks of the coop held), quantity, date and age. */
   override buildFields(context: BuildContext, user: AuthUser): ReactNode {
     const { l10n } = context;
-    const coopId = this.warehouseSnapshot?.id ?? this.props.warehouseId ?? null;
     const countError = this._hasCountError();
     return (
       <>
-        {createStreamAutoCompleteField<Warehouse>(
-          l10n.chickenCoop,
-          (document) => this.onCoopSelected(document),
-          titleOf,
-          userRecords(Warehouse, 'warehouses', user),
-          this.warehouseSnapshot,
-          { readOnly: this.props.warehouseId != null },
-        )}
-        {createStreamAutoCompleteField<Flock>(
-          l10n.flock,
-          (document) => this.onFlockSelected(document),
-          titleOf,
-          userRecords(Flock, 'flocks', user),
-          this.flockSnapshot,
-          { readOnly: this.props.parentId != null, filter: (flock) => (flock.parentId ?? null) === coopId },
-        )}
+        {coopPicker(l10n, user, this.warehouseSnapshot, (document) => this.onCoopSelected(document), {
+          readOnly: this.props.warehouseId != null,
+        })}
+        {flockPicker(l10n, user, this.flockSnapshot, (document) => this.onFlockSelected(document), {
+          readOnly: this.props.parentId != null,
+          filter: flocksOfCoop(this.heldCoopId),
+        })}
         {createTextField(this.quantityController, l10n.quantityLabel, {
           keyboardType: 'decimal',
           hasError: countError,
@@ -209,7 +163,7 @@ export abstract class FlockRecordFormState<
           helperText: this.quantityHelper(context),
           onChanged: (text) => this.onQuantityChanged(text),
         })}
-        {createDateTimeField((this.builder.date ?? Timestamp.now()).toDate(), (moment) => this.onDateChanged(moment))}
+        {dateField(this.builder.date, (moment) => this.onDateChanged(moment))}
         {createTextField(this.ageController, l10n.ageLabel, {
           keyboardType: 'number',
           helperText: l10n.ageOfChicksInDays,

@@ -7,12 +7,12 @@ import { Loss, LossBuilder } from '../models/loss';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { installIntersectionObserver, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
+import { ali } from '../test/fixtures';
 import { LossList, LossListItem } from '../losses/loss_view';
 import { EggList, EggListItem, flockRecordMatches, recordDateText, type FlockRecordListProps } from './egg_view';
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 
 interface RecordFields {

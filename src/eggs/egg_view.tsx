@@ -4,15 +4,15 @@ import { create } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
-import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
+import { listScreens } from '../components/base/filterable';
+import { ParentRecordList } from '../components/base/record_list';
 import { CountView, TitleView } from '../components/elements/field_views';
 import { createAction } from '../components/utils/form_fields';
 import { FirebaseUtils } from '../firebase_utils';
-import type { BuiltValue } from '../models/built_value';
 import { Egg } from '../models/egg';
 import type { Parent } from '../models/nested_values';
 import type { Timestamp } from '../platform/document_store';
-import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
+import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 
 const green = '#4CAF50';
@@ -58,18 +58,6 @@ export function quantityTotal(documents: readonly { data(): FlockRecord }[]): nu
   let total = 0;
   for (const document of documents) total += document.data().quantity ?? 0;
   return total;
-}
-
-/** The records of one flock or coop, newest first; signed out, the filter matches no one's. */
-export function flockRecordQuery<M extends BuiltValue>(
-  base: Query<M>,
-  props: FlockRecordListProps,
-  userDoc: UserDoc,
-  user: AuthUser | null,
-): Query<M> {
-  let query = base.where(props.parentField, { isEqualTo: props.parentId });
-  if (userDoc.admin !== true) query = query.where('userIds', { arrayContains: user?.uid ?? '' });
-  return query.orderBy('date', { descending: true });
 }
 
 /** "05, Mar 2024 14:30", in both languages. */
@@ -128,30 +116,21 @@ export function flockRecordEditAction(
 
 // ---- the egg list ----
 
-class _EggList extends Filterable<Egg, FlockRecordListProps> {
+class _EggList extends ParentRecordList<Egg, FlockRecordListProps> {
+  override kind() {
+    return 'eggs' as const;
+  }
+
+  override collection() {
+    return FirebaseUtils.document(Egg, 'eggs');
+  }
+
   override title(context: BuildContext): string {
     return context.l10n.eggLabel;
   }
 
-  // The detail screen around the list carries the app bar.
-  override buildAppBar(context: BuildContext, user: AuthUser | null): ReactNode {
-    return null;
-  }
-
-  override route(): string {
-    return listScreens.eggs.route;
-  }
-
-  override addButtonIcon(): string {
-    return listScreens.eggs.addButtonIcon;
-  }
-
   override emptyTextList(context: BuildContext): string {
     return context.l10n.registerEggProduction;
-  }
-
-  override query(userDoc: UserDoc, user: AuthUser | null): Query<Egg> {
-    return flockRecordQuery(FirebaseUtils.document(Egg, 'eggs'), this.props, userDoc, user);
   }
 
   override filter(document: QueryDocumentSnapshot<Egg>, user: AuthUser | null): boolean {

@@ -1,34 +1,24 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setupIonicReact } from '@ionic/react';
-import { useNavigator, useRoute } from '../components/base/navigator';
 import { FirebaseUtils } from '../firebase_utils';
 import { Expense, ExpenseBuilder } from '../models/expense';
 import { Flock, FlockBuilder } from '../models/flock';
 import type { DocumentReference } from '../models/typed_references';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { ali, bar, stubObjectUrls } from '../test/farm_form_fixtures';
 import { ionButton, pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { ExpenseEdit, expenseText, titleSuggestions, type ExpenseEditProps } from './expense_edit';
 
 setupIonicReact({ mode: 'md' });
 
-const croppedJpeg = new Blob(['jpeg'], { type: 'image/jpeg' });
-
-vi.mock('../components/elements/image_cropper', () => ({
-  default: function FakeCropper() {
-    const navigator = useNavigator();
-    const route = useRoute();
-    return <button onClick={() => navigator.remove(route, croppedJpeg)}>Crop</button>;
-  },
+vi.mock('../components/elements/image_cropper', async () => ({
+  default: (await import('../test/farm_form_fixtures')).FakeCropper,
 }));
 
-beforeAll(() => {
-  URL.createObjectURL = () => 'blob:cropped';
-  URL.revokeObjectURL = () => {};
-});
+beforeAll(stubObjectUrls);
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 let app: AppHarness;
 
@@ -90,7 +80,6 @@ const flip = (label: string, checked: boolean) =>
 const input = (label: string) => screen.getByLabelText(label, { selector: 'input' }) as HTMLInputElement;
 const appBarSave = () => fireEvent.click(ionButton('Save', document.querySelector('ion-header')!));
 const stored = () => memory.store.dump();
-const bar = () => screen.findByRole('status');
 /** The field carries its error look. */
 const showsError = (label: string) => input(label).closest('ion-input')!.classList.contains('ion-invalid');
 

@@ -1,29 +1,38 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonSpinner, IonToggle } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
-import type { EditWidget } from '../components/base/edit_widget';
-import { decimalText, FarmFormPage, FarmFormState, readParent, titleOf, userRecords } from '../components/base/farm_form';
-import { ImageField, uploadPostImages } from '../components/elements/image_field';
-import { createAutocompleteField, createStreamAutoCompleteField } from '../components/elements/pickers';
-import { createDateTimeField, createSwitch, createTextField } from '../components/utils/form_fields';
+import {
+  dateField,
+  decimalText,
+  FarmFormPage,
+  introView,
+  PictureChoice,
+  pictureField,
+  pictureNotSaved,
+  switchField,
+  userRecords,
+} from '../components/base/farm_form';
+import {
+  applyFlockAndCoop,
+  coopPicker,
+  flockPicker,
+  flocksOfCoop,
+  FlockAndCoopFormState,
+  type FlockAndCoopEditProps,
+} from '../components/base/farm_pickers';
+import { createAutocompleteField } from '../components/elements/pickers';
+import { createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
-import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { errorText } from '../models/built_value';
 import { Expense, ExpenseBuilder } from '../models/expense';
-import { Flock } from '../models/flock';
-import type { DocumentSnapshot, Query } from '../models/typed_references';
-import { Warehouse } from '../models/warehouse';
+import type { Query } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
-import { platform, print } from '../platform/platform';
+import { print } from '../platform/platform';
 import { parseDouble } from '../utils/utils';
 
-export interface ExpenseEditProps extends EditWidget<Expense> {
-  /** The flock's id; none for an expense of the whole coop. */
-  readonly parentId?: string | null;
-  /** The coop's id. */
-  readonly warehouseId?: string | null;
-}
+/** No flock's id (`parentId`) for an expense of the whole coop. */
+export type ExpenseEditProps = FlockAndCoopEditProps<Expense>;
 
 /** How an expense reads among the title suggestions: "Feed / 10.0 / 2500.0". */
 export function expenseText(expense: Expense | null): string {
@@ -44,21 +53,14 @@ export function titleSuggestions(expenses: readonly Expense[]): Expense[] {
   });
 }
 
-function pictureNotSaved(l10n: AppLocalizations): string {
-  return isFrench(l10n) ? "L'image n'a pas pu être enregistrée" : 'The picture could not be saved';
-}
-
-class _ExpenseEdit extends FarmFormState<Expense, ExpenseBuilder, ExpenseEditProps> {
+class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, ExpenseEditProps> {
   builder = new ExpenseBuilder();
   collectionName = 'expenses';
-  flockSnapshot: DocumentSnapshot<Flock> | null = null;
-  warehouseSnapshot: DocumentSnapshot<Warehouse> | null = null;
   /** Filled from the record; no field shows it. */
   remainingUsageController = new TextController();
   priceController = new TextController();
   quantityController = new TextController();
-  croppedFile: Blob | null = null;
-  fileName = '';
+  picture = new PictureChoice();
 
   override initState(): void {
     super.initState();
@@ -83,27 +85,14 @@ class _ExpenseEdit extends FarmFormState<Expense, ExpenseBuilder, ExpenseEditPro
   }
 
   async _getParents(): Promise<void> {
-    this.flockSnapshot = await readParent(Flock, 'flocks', this.props.parentId);
-    this.warehouseSnapshot = await readParent(Warehouse, 'warehouses', this.props.warehouseId);
+    await this.readFlockAndCoop();
     if (!this.mounted) return;
     this._updateParent();
     this.rebuild();
   }
 
-  _updateParent(): void {
-    const { builder, flockSnapshot, warehouseSnapshot } = this;
-    if (flockSnapshot) {
-      builder.parentId = flockSnapshot.id;
-      builder.parent.id = flockSnapshot.id;
-      builder.parent.title = flockSnapshot.data()?.title;
-    }
-    if (warehouseSnapshot) {
-      builder.warehouseId = warehouseSnapshot.id;
-      if (!flockSnapshot) {
-        builder.parent.id = warehouseSnapshot.id;
-        builder.parent.title = warehouseSnapshot.data()?.title;
-      }
-    }
+  override _updateParent(): void {
+    applyFlockAndCoop(this.builder, this.flockSnapshot, this.warehouseSnapshot);
   }
 
   override _validate(): void {
@@ -121,22 +110,18 @@ class _ExpenseEdit extends FarmFormState<Expense, ExpenseBuilder, ExpenseEditPro
   }
 
   /** The picked picture goes up first, under the record's own folder; a failed upload stops the save. */
-  protected override async beforeStamp(): Promise<void> {
-    if (!this.croppedFile) return;
-    const path = await uploadPostImages(this.fileName, `${this.collectionName}/${this.reference.id}`, this.croppedFile);
-    if (path == null) throw new Error(pictureNotSaved(this.context.l10n));
-    const url = await platform().storage.getDownloadURL(path);
-    this.builder.preview.ref = path;
-    this.builder.preview.url = url;
+  protected override beforeStamp(): Promise<void> | void {
+    return this.picture.upload(
+      this.builder,
+      `${this.collectionName}/${this.reference.id}`,
+      pictureNotSaved(this.context.l10n),
+    );
   }
 
   // --- handlers ---
 
   onImageSelected(file: Blob, fileName: string): void {
-    this.setState(() => {
-      this.croppedFile = file;
-      this.fileName = fileName;
-    });
+    this.setState(() => this.picture.pick(file, fileName));
   }
 
   onDepreciableChanged(value: boolean): void {
@@ -145,23 +130,6 @@ class _ExpenseEdit extends FarmFormState<Expense, ExpenseBuilder, ExpenseEditPro
 
   onStockChanged(value: boolean): void {
     this.setState(() => (this.builder.stock = value));
-  }
-
-  onWarehouseSelected(document: DocumentSnapshot<Warehouse>): void {
-    this.setState(() => {
-      this.warehouseSnapshot = document;
-      this.builder.warehouseId = document.id;
-      this._updateParent();
-      this._validate();
-    });
-  }
-
-  onFlockSelected(document: DocumentSnapshot<Flock>): void {
-    this.setState(() => {
-      this.flockSnapshot = document;
-      this._updateParent();
-      this._validate();
-    });
   }
 
   onTitleSelected(option: Expense): void {
@@ -207,34 +175,25 @@ class _ExpenseEdit extends FarmFormState<Expense, ExpenseBuilder, ExpenseEditPro
     const depreciable = builder.depreciable === true;
     const quantity = builder.quantity;
     const price = builder.price.buy;
-    const coopId = this.warehouseSnapshot?.id ?? props.warehouseId ?? undefined;
     return (
       <>
-        <ImageField
-          imageUrl={props.initialItem?.preview?.url}
-          buttonText={l10n.choosePicture}
-          cropperTitle="Cropper"
-          onImageSelected={(file, name) => this.onImageSelected(file, name)}
-        />
-        {this.isNew && <p style={{ padding: 8, margin: 0, whiteSpace: 'pre-line' }}>{l10n.enterNameQuantityUnitPrice}</p>}
-        {switchField(l10n.depreciable, (value) => this.onDepreciableChanged(value), depreciable, props.parentId == null)}
-        {createStreamAutoCompleteField<Warehouse>(
-          l10n.chickenCoop,
-          (document) => this.onWarehouseSelected(document),
-          titleOf,
-          userRecords(Warehouse, 'warehouses', user),
-          this.warehouseSnapshot,
-          { readOnly: props.warehouseId != null },
+        {pictureField(l10n, props.initialItem?.preview?.url, (file, name) => this.onImageSelected(file, name))}
+        {this.isNew && introView(l10n.enterNameQuantityUnitPrice)}
+        {switchField(
+          l10n.depreciable,
+          (value) => this.onDepreciableChanged(value),
+          depreciable,
+          props.parentId == null,
         )}
+        {coopPicker(l10n, user, this.warehouseSnapshot, (document) => this.onCoopSelected(document), {
+          readOnly: props.warehouseId != null,
+        })}
+        {/* while no coop is known, no flock is offered (the egg and sale forms offer those without a coop) */}
         {!depreciable &&
-          createStreamAutoCompleteField<Flock>(
-            l10n.flock,
-            (document) => this.onFlockSelected(document),
-            titleOf,
-            userRecords(Flock, 'flocks', user),
-            this.flockSnapshot,
-            { readOnly: props.parentId != null, filter: (flock) => coopId != null && flock.parentId === coopId },
-          )}
+          flockPicker(l10n, user, this.flockSnapshot, (document) => this.onFlockSelected(document), {
+            readOnly: props.parentId != null,
+            filter: flocksOfCoop(this.heldCoopId, true),
+          })}
         <ExpenseTitleField
           query={userRecords(Expense, 'expenses', user)}
           uid={user.uid}
@@ -248,27 +207,21 @@ class _ExpenseEdit extends FarmFormState<Expense, ExpenseBuilder, ExpenseEditPro
           onChanged: (text) => this.onQuantityChanged(text),
         })}
         {!depreciable &&
-          switchField(l10n.additionalValueAddedToStock, (value) => this.onStockChanged(value), builder.stock === true, this.isNew)}
+          switchField(
+            l10n.additionalValueAddedToStock,
+            (value) => this.onStockChanged(value),
+            builder.stock === true,
+            this.isNew,
+          )}
         {createTextField(this.priceController, l10n.unitPrice, {
           keyboardType: 'decimal',
           hasError: price == null || price < 0,
           onChanged: (text) => this.onPriceChanged(text),
         })}
-        {createDateTimeField(builder.date?.toDate(), (moment) => this.onDateChanged(moment))}
+        {dateField(builder.date, (moment) => this.onDateChanged(moment))}
       </>
     );
   }
-}
-
-/** A switch that may be shown but not moved. */
-function switchField(text: string, onChanged: (value: boolean) => void, value: boolean, enabled: boolean): ReactNode {
-  if (enabled) return createSwitch(text, onChanged, value);
-  return (
-    <div className="kv-switch-row" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-      <span>{text}</span>
-      <IonToggle aria-label={text} checked={value} disabled />
-    </div>
-  );
 }
 
 interface ExpenseTitleFieldProps {

@@ -5,11 +5,11 @@ import { Expense, ExpenseBuilder } from '../models/expense';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
+import { ali } from '../test/fixtures';
 import { expenseMatches, ExpenseList, ExpenseListItem } from './expense_view';
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 const nbsp = '\u00A0';
 const nnbsp = '\u202F';
 let memory: MemoryPlatform;

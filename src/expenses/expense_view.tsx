@@ -3,12 +3,13 @@ import { IonAvatar, IonIcon } from '@ionic/react';
 import { create } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
-import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
+import { listScreens } from '../components/base/filterable';
+import { ParentRecordList } from '../components/base/record_list';
 import { AmountView, CountView, DateView, TitleView } from '../components/elements/field_views';
 import { createAction } from '../components/utils/form_fields';
 import { FirebaseUtils } from '../firebase_utils';
 import { Expense } from '../models/expense';
-import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
+import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 
 const red = '#F44336';
@@ -33,35 +34,21 @@ export function expenseMatches(expense: Expense, searchText: string): boolean {
   return (expense.title ?? '').toLowerCase().includes(search);
 }
 
-class _ExpenseList extends Filterable<Expense, ExpenseListProps> {
+class _ExpenseList extends ParentRecordList<Expense, ExpenseListProps> {
+  override kind() {
+    return 'expenses' as const;
+  }
+
+  override collection() {
+    return FirebaseUtils.document(Expense, 'expenses');
+  }
+
   override title(context: BuildContext): string {
     return context.l10n.expense;
   }
 
-  // The detail screen around the list carries the app bar.
-  override buildAppBar(context: BuildContext, user: AuthUser | null): ReactNode {
-    return null;
-  }
-
-  override route(): string {
-    return listScreens.expenses.route;
-  }
-
-  override addButtonIcon(): string {
-    return listScreens.expenses.addButtonIcon;
-  }
-
   override emptyTextList(context: BuildContext): string {
     return context.l10n.manageBandByAddingExpense;
-  }
-
-  override query(userDoc: UserDoc, user: AuthUser | null): Query<Expense> {
-    let query: Query<Expense> = FirebaseUtils.document(Expense, 'expenses').where(this.props.parentField, {
-      isEqualTo: this.props.parentId,
-    });
-    // Signed out, the filter matches no one's expenses.
-    if (userDoc.admin !== true) query = query.where('userIds', { arrayContains: user?.uid ?? '' });
-    return query.orderBy('date', { descending: true });
   }
 
   override filter(document: QueryDocumentSnapshot<Expense>, user: AuthUser | null): boolean {

@@ -5,6 +5,7 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Flock, FlockBuilder } from '../models/flock';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
+import { ali } from '../test/fixtures';
 import { FlockDetail } from './flock_detail_view';
 
 // The tab pages show what they were given.
@@ -17,7 +18,6 @@ vi.mock('../eggs/egg_view', () => ({ EggList: (props: object) => <div>EggList {J
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 
 function flock(fields: { title?: string; ownerId?: string; userIds?: string[]; balance?: number; parentId?: string }) {

@@ -5,7 +5,8 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Flock, FlockBuilder } from '../models/flock';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { ionButton, pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
+import { ali, input, pressSaveIcon, saveButton } from '../test/farm_form_fixtures';
+import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { FlockEdit, type FlockEditProps } from './flock_edit';
 
 const opened = vi.hoisted(() => ({ coops: [] as { title?: string; ownerId?: string; ownerName?: string; createDate?: unknown }[] }));
@@ -40,7 +41,6 @@ vi.mock('../warehouses/warehouse_edit', async () => {
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 let app: AppHarness;
 
@@ -55,9 +55,6 @@ beforeEach(async () => {
 });
 
 const stored = () => memory.store.dump();
-const input = (label: string) => screen.getAllByLabelText(label).find((element) => element.tagName === 'INPUT') as HTMLInputElement;
-const saveButton = () => screen.getByText('Save', { selector: 'ion-button' });
-const pressSaveIcon = () => fireEvent.click(ionButton('Save', document.querySelector('ion-header')!));
 
 async function open(props: FlockEditProps) {
   const { result } = await pushPage<{ path: string }>(app, () => <FlockEdit {...props} />);

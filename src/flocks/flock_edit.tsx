@@ -2,18 +2,17 @@ import type { ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
 import {
+  dateField,
   decimalText,
   FarmFormPage,
   FarmFormState,
   parseDecimal,
   parseWhole,
   readParent,
-  titleOf,
-  userRecords,
   wholeText,
 } from '../components/base/farm_form';
-import { createStreamAutoCompleteField } from '../components/elements/pickers';
-import { createDateTimeField, createTextField } from '../components/utils/form_fields';
+import { coopPicker } from '../components/base/farm_pickers';
+import { createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
 import { Flock, FlockBuilder } from '../models/flock';
 import type { DocumentSnapshot } from '../models/typed_references';
@@ -199,12 +198,11 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
     const initial = this.builder.build().count?.initial ?? 0;
     return (
       <>
-        {createStreamAutoCompleteField<Warehouse>(
-          l10n.chickenCoop,
-          (document) => this.onCoopSelected(document),
-          titleOf,
-          userRecords(Warehouse, 'warehouses', user),
+        {coopPicker(
+          l10n,
+          user,
           this.warehouseSnapshot,
+          (document) => this.onCoopSelected(document),
           forCoop
             ? { readOnly: true }
             : {
@@ -229,7 +227,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
           keyboardType: 'decimal',
           onChanged: (text) => this.onPriceChanged(text),
         })}
-        {createDateTimeField((this.builder.date ?? Timestamp.now()).toDate(), (moment) => this.onDateChanged(moment))}
+        {dateField(this.builder.date, (moment) => this.onDateChanged(moment))}
       </>
     );
   }

@@ -5,11 +5,11 @@ import { Flock, FlockBuilder } from '../models/flock';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
+import { ali, type CountFields, fillCount } from '../test/fixtures';
 import { flockFigures, FlockList, FlockListItem } from './flock_view';
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 const day = 24 * 60 * 60 * 1000;
 const red = 'rgb(244, 67, 54)';
 const nbsp = '\u00A0';
@@ -27,13 +27,7 @@ interface FlockFields {
   ownerName?: string;
   userIds?: string[];
   amount?: { balance?: number; sale?: number; cost?: number };
-  count?: {
-    initial?: number;
-    current?: number;
-    loss?: number;
-    sale?: number;
-    egg?: { current?: number; sale?: number };
-  };
+  count?: CountFields;
   buy?: number;
 }
 
@@ -43,11 +37,7 @@ function flock(fields: FlockFields): Flock {
   Object.assign(b, plain);
   if (userIds) b.userIds.addAll(userIds);
   if (amount) Object.assign(b.amount, amount);
-  if (count) {
-    const { egg, ...heads } = count;
-    Object.assign(b.count, heads);
-    if (egg) Object.assign(b.count.egg, egg);
-  }
+  fillCount(b.count, count);
   if (buy !== undefined) b.price.buy = buy;
   return b.build();
 }

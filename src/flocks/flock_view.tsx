@@ -1,10 +1,8 @@
 import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { ellipsisHorizontal } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
-import { useNavigator, useRoute } from '../components/base/navigator';
 import {
   AmountView,
   BalanceView,
@@ -13,18 +11,14 @@ import {
   StatusView,
   TitleView,
 } from '../components/elements/field_views';
-import { CupertinoAlertDialog } from '../components/utils/dialogs';
-import { buildCupertinoDialogAction, createAction } from '../components/utils/form_fields';
-import { sharePopupDialog } from '../components/utils/social';
+import { MoreDialog, moreAction } from '../components/elements/more_dialog';
 import { FirebaseUtils } from '../firebase_utils';
-import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import { Flock } from '../models/flock';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 
 const red = '#F44336';
 const green = '#4CAF50';
-const grey = '#9E9E9E';
 const errorColor = 'var(--ion-color-danger)';
 const dayMillis = 24 * 60 * 60 * 1000;
 /** The alarm death rate of a flock that names none. */
@@ -255,18 +249,22 @@ class _FlockListItem extends EditableItemState<Flock> {
 
   override buildActions(context: BuildContext): ReactNode[] {
     const { item, reference, canEdit } = this.props;
-    return [
-      createAction(
-        context.l10n.more,
-        ellipsisHorizontal,
-        () =>
-          void context.navigator.showDialog(() => (
-            <FlockMoreDialog flock={item} id={reference.id} canShare={canEdit} />
-          )),
-        { color: grey },
-      ),
-      ...super.buildActions(context),
+    const { l10n } = context;
+    const id = reference.id;
+    const newRecord = (label: string, collection: string) => ({
+      label,
+      route: `/${collection}/new`,
+      args: { edit: true, parentId: id, warehouseId: item.parentId },
+    });
+    const entries = [
+      { label: l10n.edit, route: `/flocks/${id}`, args: { edit: true, item, parentId: item.parentId } },
+      newRecord(l10n.newExpense, 'expenses'),
+      newRecord(l10n.newLoss, 'losses'),
+      newRecord(l10n.newSpawn, 'eggs'),
+      newRecord(l10n.newSale, 'sales'),
     ];
+    const share = { collection: 'flocks', id, title: item.title, display: canEdit };
+    return [moreAction(context, () => <MoreDialog entries={entries} share={share} />), ...super.buildActions(context)];
   }
 
   _onTap(): void {
@@ -278,49 +276,4 @@ class _FlockListItem extends EditableItemState<Flock> {
 export function FlockListItem(props: EditableItemWidget<Flock>) {
   const state = useContextState(() => new _FlockListItem(props), props);
   return state.build(state.context);
-}
-
-// ---- the More dialog ----
-
-function FlockMoreDialog({ flock, id, canShare }: { flock: Flock; id: string; canShare: boolean }) {
-  const l10n = useAppLocalizations();
-  const navigator = useNavigator();
-  const route = useRoute();
-  // The dialog gives way to the screen it opens, so going back returns to the list.
-  const open = (name: string, args: Record<string, unknown>) => {
-    if (navigator.top === route) void navigator.pushReplacement(name, args);
-    else {
-      navigator.remove(route);
-      void navigator.push(name, args);
-    }
-  };
-  const newRecord = (collection: string) =>
-    open(`/${collection}/new`, { edit: true, parentId: id, warehouseId: flock.parentId });
-  const context = { l10n, navigator, route };
-  return (
-    <CupertinoAlertDialog
-      title={null}
-      actions={
-        <>
-          {buildCupertinoDialogAction(
-            () => open(`/flocks/${id}`, { edit: true, item: flock, parentId: flock.parentId }),
-            l10n.edit,
-          )}
-          {buildCupertinoDialogAction(() => newRecord('expenses'), l10n.newExpense)}
-          {buildCupertinoDialogAction(() => newRecord('losses'), l10n.newLoss)}
-          {buildCupertinoDialogAction(() => newRecord('eggs'), l10n.newSpawn)}
-          {buildCupertinoDialogAction(() => newRecord('sales'), l10n.newSale)}
-          {buildCupertinoDialogAction(
-            () => {
-              navigator.remove(route);
-              void navigator.showDialog(() => sharePopupDialog(context, 'flocks', id, flock.title));
-            },
-            l10n.share,
-            { display: canShare },
-          )}
-          {buildCupertinoDialogAction(() => navigator.remove(route), l10n.cancel)}
-        </>
-      }
-    />
-  );
 }

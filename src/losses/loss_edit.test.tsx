@@ -6,6 +6,7 @@ import { Flock, FlockBuilder } from '../models/flock';
 import { Loss, LossBuilder } from '../models/loss';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { input, saveButton } from '../test/farm_form_fixtures';
 import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { LossEdit, type LossEditProps } from './loss_edit';
 
@@ -26,10 +27,7 @@ beforeEach(async () => {
   app = renderInApp(() => <div>the list</div>);
 });
 
-const input = (label: string) =>
-  screen.getAllByLabelText(label).find((element) => element.tagName === 'INPUT') as HTMLInputElement;
 const commentField = () => document.querySelector('ion-textarea[label="Comment"] textarea') as HTMLTextAreaElement;
-const saveButton = () => screen.getByText('Save', { selector: 'ion-button' });
 
 async function open(props: LossEditProps) {
   const { result } = await pushPage<{ path: string }>(app, () => <LossEdit {...props} />);

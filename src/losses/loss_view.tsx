@@ -1,50 +1,41 @@
 import type { ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
-import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
+import { listScreens } from '../components/base/filterable';
+import { ParentRecordList } from '../components/base/record_list';
 import { CountView, TitleView } from '../components/elements/field_views';
 import {
   flockRecordCard,
   flockRecordEditAction,
   flockRecordMatches,
-  flockRecordQuery,
   formParents,
   quantityTotal,
   type FlockRecordListProps,
 } from '../eggs/egg_view';
 import { FirebaseUtils } from '../firebase_utils';
 import { Loss } from '../models/loss';
-import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
+import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 
 const red = '#F44336';
 
 // The egg list over the losses: other texts, icon and colour, and the comment on the cards.
 
-class _LossList extends Filterable<Loss, FlockRecordListProps> {
+class _LossList extends ParentRecordList<Loss, FlockRecordListProps> {
+  override kind() {
+    return 'losses' as const;
+  }
+
+  override collection() {
+    return FirebaseUtils.document(Loss, 'losses');
+  }
+
   override title(context: BuildContext): string {
     return context.l10n.lossLabel;
   }
 
-  // The detail screen around the list carries the app bar.
-  override buildAppBar(context: BuildContext, user: AuthUser | null): ReactNode {
-    return null;
-  }
-
-  override route(): string {
-    return listScreens.losses.route;
-  }
-
-  override addButtonIcon(): string {
-    return listScreens.losses.addButtonIcon;
-  }
-
   override emptyTextList(context: BuildContext): string {
     return context.l10n.recordChickLosses;
-  }
-
-  override query(userDoc: UserDoc, user: AuthUser | null): Query<Loss> {
-    return flockRecordQuery(FirebaseUtils.document(Loss, 'losses'), this.props, userDoc, user);
   }
 
   override filter(document: QueryDocumentSnapshot<Loss>, user: AuthUser | null): boolean {

@@ -2,16 +2,17 @@ import type { ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
 import {
+  dateField,
   decimalText,
   FarmFormPage,
   FarmFormState,
+  introView,
   parseDecimal,
   readParent,
-  titleOf,
-  userRecords,
 } from '../components/base/farm_form';
+import { flockPicker } from '../components/base/farm_pickers';
 import { createStreamAutoCompleteField } from '../components/elements/pickers';
-import { createDateTimeField, createTextField } from '../components/utils/form_fields';
+import { createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
 import { FirebaseUtils } from '../firebase_utils';
 import { Client } from '../models/client';
@@ -21,7 +22,7 @@ import { Sale } from '../models/sale';
 import type { DocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
-import { adviceView, clientBalanceAdvice, clientPicker, introView } from '../sales/sale_edit';
+import { adviceView, clientBalanceAdvice, clientPicker } from '../sales/sale_edit';
 import { fcfaFormat } from '../utils/utils';
 
 export interface PaymentEditProps extends EditWidget<Payment> {
@@ -188,12 +189,11 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
       <>
         {adviceView(this.adviceText)}
         {this.isNew && introView(l10n.fillInPaymentInformation)}
-        {createStreamAutoCompleteField<Flock>(
-          l10n.flock,
-          (document) => this.onFlockSelected(document),
-          titleOf,
-          userRecords(Flock, 'flocks', user),
+        {flockPicker(
+          l10n,
+          user,
           this.flockSnapshot,
+          (document) => this.onFlockSelected(document),
           flockId ? { readOnly: true, referenceId: flockId } : {},
         )}
         {createStreamAutoCompleteField<Sale>(
@@ -211,7 +211,7 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
           keyboardType: 'decimal',
           onChanged: (text) => this.onAmountChanged(text),
         })}
-        {createDateTimeField((this.builder.date ?? Timestamp.now()).toDate(), (moment) => this.onDateChanged(moment))}
+        {dateField(this.builder.date, (moment) => this.onDateChanged(moment))}
       </>
     );
   }

@@ -4,12 +4,13 @@ import { IonIcon } from '@ionic/react';
 import { create } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
-import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
+import { listScreens } from '../components/base/filterable';
+import { ParentRecordList } from '../components/base/record_list';
 import { AmountView, DateView, TitleView } from '../components/elements/field_views';
 import { createAction } from '../components/utils/form_fields';
 import { FirebaseUtils } from '../firebase_utils';
 import { Payment } from '../models/payment';
-import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
+import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { paymentSummary } from './payment_summary';
 
@@ -36,35 +37,21 @@ export function paymentMatches(payment: Payment, searchText: string): boolean {
   );
 }
 
-class _PaymentList extends Filterable<Payment, PaymentListProps> {
+class _PaymentList extends ParentRecordList<Payment, PaymentListProps> {
+  override kind() {
+    return 'payments' as const;
+  }
+
+  override collection() {
+    return FirebaseUtils.document(Payment, paymentsCollection);
+  }
+
   override title(context: BuildContext): string {
     return context.l10n.payment;
   }
 
-  // The detail screen around the list carries the app bar.
-  override buildAppBar(context: BuildContext, user: AuthUser | null): ReactNode {
-    return null;
-  }
-
-  override route(): string {
-    return listScreens.payments.route;
-  }
-
-  override addButtonIcon(): string {
-    return listScreens.payments.addButtonIcon;
-  }
-
   override emptyTextList(context: BuildContext): string {
     return context.l10n.registerClientPayment;
-  }
-
-  override query(userDoc: UserDoc, user: AuthUser | null): Query<Payment> {
-    let query: Query<Payment> = FirebaseUtils.document(Payment, paymentsCollection).where(this.props.parentField, {
-      isEqualTo: this.props.parentId,
-    });
-    // Signed out, the filter matches nobody's payments.
-    if (userDoc.admin !== true) query = query.where('userIds', { arrayContains: user?.uid ?? '' });
-    return query.orderBy('date', { descending: true });
   }
 
   override filter(document: QueryDocumentSnapshot<Payment>, user: AuthUser | null): boolean {
@@ -108,7 +95,9 @@ class _PaymentListItem extends EditableItemState<Payment> {
     return (
       <div className="kv-payment-card" style={{ display: 'flex', gap: 16, width: '100%', padding: '8px 0' }}>
         <IonIcon icon={listScreens.sales.addButtonIcon} aria-hidden="true" style={{ fontSize: 24, flex: 'none' }} />
-        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <div
+          style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+        >
           <b className="kv-payment-client" style={{ fontSize: 18 }}>
             {payment.client?.title || unknownClient}
           </b>
@@ -141,14 +130,17 @@ class _PaymentListItem extends EditableItemState<Payment> {
   override buildActions(context: BuildContext): ReactNode[] {
     const { item, reference } = this.props;
     return [
-      createAction(context.l10n.edit, create, () =>
-        void context.navigator.push(`${listScreens.payments.route}/${reference.id}`, {
-          edit: true,
-          item,
-          parentId: item.parentId,
-          clientId: item.client?.id,
-          flockId: item.parent?.parent?.id,
-        }),
+      createAction(
+        context.l10n.edit,
+        create,
+        () =>
+          void context.navigator.push(`${listScreens.payments.route}/${reference.id}`, {
+            edit: true,
+            item,
+            parentId: item.parentId,
+            clientId: item.client?.id,
+            flockId: item.parent?.parent?.id,
+          }),
       ),
       ...super.buildActions(context),
     ];

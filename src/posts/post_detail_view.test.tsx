@@ -4,6 +4,7 @@ import { FirebaseUtils } from '../firebase_utils';
 import { DPost, DPostBuilder } from '../models/d_post';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
+import { ali } from '../test/fixtures';
 import { PostDetail } from './post_detail_view';
 
 vi.mock('../components/elements/comment_widget', () => ({
@@ -12,7 +13,6 @@ vi.mock('../components/elements/comment_widget', () => ({
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 let app: AppHarness;
 

@@ -8,6 +8,7 @@ import { useContextState, type BuildContext } from '../components/base/build_con
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
 import { ConnectionListener } from '../components/base/user_builder';
+import { pink } from '../components/elements/feed_detail';
 import { missingPictureText, placeholderImageUrl } from '../components/utils/images';
 import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { FirebaseUtils } from '../firebase_utils';
@@ -18,13 +19,15 @@ import type { Timestamp } from '../platform/document_store';
 import { html2text } from '../utils/utils';
 
 export const postsCollection = 'posts';
-export const pink = '#E91E63';
 const black = '#000000';
 
 // ---- pieces the post and project cards share ----
 
 /** The search test of the feed's lists: the writer's name or the title holds the typed text, case ignored. */
-export function matchesSearch(record: { readonly ownerName?: string; readonly title?: string }, searchText: string): boolean {
+export function matchesSearch(
+  record: { readonly ownerName?: string; readonly title?: string },
+  searchText: string,
+): boolean {
   const search = searchText.toLowerCase();
   if (record.ownerName != null && record.ownerName.toLowerCase().includes(search)) return true;
   return record.title != null && record.title.toLowerCase().includes(search);
@@ -39,12 +42,21 @@ export function avatarUrl(record: { readonly title?: string; readonly preview?: 
 }
 
 /** The last change, else the creation, in the language's date format; "" when the record has neither. */
-export function recordDateText(l10n: AppLocalizations, record: { readonly modifyDate?: Timestamp; readonly createDate?: Timestamp }): string {
+export function recordDateText(
+  l10n: AppLocalizations,
+  record: { readonly modifyDate?: Timestamp; readonly createDate?: Timestamp },
+): string {
   const date = record.modifyDate ?? record.createDate;
   return date ? format(date.toDate(), l10n.dateTimeFormat) : '';
 }
 
-const italicSmall: CSSProperties = { fontSize: 12, fontStyle: 'italic', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' };
+const italicSmall: CSSProperties = {
+  fontSize: 12,
+  fontStyle: 'italic',
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
 const clamp2: CSSProperties = {
   fontSize: 14,
   margin: '8px 0',
@@ -98,7 +110,9 @@ export function FeedCard({
         {!compact && (
           <div className="kv-feed-card-foot" style={{ display: 'flex', alignItems: 'center', width: '100%', gap: 4 }}>
             <span style={{ ...italicSmall, flex: '4 1 0' }}>{record.ownerName ?? ''}</span>
-            <span style={{ flex: '4 1 0', display: 'flex', alignItems: 'center', gap: 4, fontSize: 14 }}>{counters}</span>
+            <span style={{ flex: '4 1 0', display: 'flex', alignItems: 'center', gap: 4, fontSize: 14 }}>
+              {counters}
+            </span>
             <span style={{ ...italicSmall, flex: '3 1 0', textAlign: 'end' }}>{recordDateText(l10n, record)}</span>
           </div>
         )}
@@ -109,7 +123,9 @@ export function FeedCard({
 
 /** A heart that shows whether the signed-in user likes the record; outlined while nobody is signed in. */
 function CardHeart({ likeUserIds }: { likeUserIds: readonly string[] | undefined }) {
-  const outlined = <IonIcon className="kv-heart" data-liked="false" icon={heartOutline} style={{ color: black }} aria-hidden="true" />;
+  const outlined = (
+    <IonIcon className="kv-heart" data-liked="false" icon={heartOutline} style={{ color: black }} aria-hidden="true" />
+  );
   return (
     <ConnectionListener
       placeholder={outlined}
@@ -127,6 +143,42 @@ function CardHeart({ likeUserIds }: { likeUserIds: readonly string[] | undefined
 /** The accessible name of the app bar's heart, an icon only. */
 function likedOnlyLabel(l10n: AppLocalizations): string {
   return isFrench(l10n) ? 'Publications aimées' : 'Liked posts';
+}
+
+/**
+ * The app bar's filter toggle of a feed list (the posts' heart, the projects' star), offered only to a signed-in
+ * user and only while the sign-in state is known.
+ */
+export function feedFilterToggle(
+  user: AuthUser | null,
+  {
+    key,
+    label,
+    on,
+    icon,
+    offIcon,
+    onToggle,
+  }: {
+    key: string;
+    label: string;
+    on: boolean;
+    icon: string;
+    offIcon: string;
+    onToggle: () => void;
+  },
+): ReactNode[] {
+  if (!user) return [];
+  return [
+    <ConnectionListener
+      key={key}
+      placeholder={null}
+      childBuilder={() => (
+        <IonButton aria-label={label} title={label} aria-pressed={on} onClick={onToggle}>
+          <IonIcon slot="icon-only" icon={on ? icon : offIcon} style={{ color: on ? pink : black }} />
+        </IonButton>
+      )}
+    />,
+  ];
 }
 
 // ---- the list ----
@@ -167,24 +219,17 @@ class _PostList extends Filterable<DPost, PostListProps> {
   }
 
   override actions(user: AuthUser | null): ReactNode[] {
-    const actions: ReactNode[] = [];
-    if (user)
-      actions.push(
-        <ConnectionListener
-          key="liked-only"
-          placeholder={null}
-          childBuilder={() => {
-            const label = likedOnlyLabel(this.context.l10n);
-            return (
-              <IonButton aria-label={label} title={label} aria-pressed={this.likedOnly} onClick={() => this.setState(() => (this.likedOnly = !this.likedOnly))}>
-                <IonIcon slot="icon-only" icon={this.likedOnly ? heart : heartOutline} style={{ color: this.likedOnly ? pink : black }} />
-              </IonButton>
-            );
-          }}
-        />,
-      );
-    actions.push(...(this.props.toolbarActions ?? []));
-    return actions;
+    return [
+      ...feedFilterToggle(user, {
+        key: 'liked-only',
+        label: likedOnlyLabel(this.context.l10n),
+        on: this.likedOnly,
+        icon: heart,
+        offIcon: heartOutline,
+        onToggle: () => this.setState(() => (this.likedOnly = !this.likedOnly)),
+      }),
+      ...(this.props.toolbarActions ?? []),
+    ];
   }
 
   override buildListItem(canEdit: boolean, post: DPost, reference: DocumentReference<DPost>): ReactNode {

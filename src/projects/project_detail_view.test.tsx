@@ -6,6 +6,7 @@ import { Project, ProjectBuilder } from '../models/project';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
+import { ali } from '../test/fixtures';
 import { ProjectDetail } from './project_detail_view';
 
 vi.mock('../components/elements/comment_widget', () => ({
@@ -14,7 +15,6 @@ vi.mock('../components/elements/comment_widget', () => ({
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 let app: AppHarness;
 

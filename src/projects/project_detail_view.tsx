@@ -1,27 +1,35 @@
 // The screen of one project, kept live: picture, title, description with its links, the like and report
 // toggles with the counts, then the project's comments and its posts, newest first.
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonFabButton, IonIcon, IonPage } from '@ionic/react';
-import { add, create, newspaperOutline } from 'ionicons/icons';
-import { AppBar } from '../components/base/app_bar';
-import { ScreenState, useContextState, type BuildContext } from '../components/base/build_context';
+import { IonFabButton, IonIcon } from '@ionic/react';
+import { add, newspaperOutline } from 'ionicons/icons';
+import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditableWidget } from '../components/base/edit_widget';
 import type { UserDoc } from '../components/base/filterable';
-import { UserBuilder } from '../components/base/user_builder';
 import { CommentWidget } from '../components/elements/comment_widget';
+import { LiveDocumentState } from '../components/elements/detail_header';
+import {
+  blurOnTap,
+  centredSpinner,
+  CommentsHeading,
+  divider,
+  FeedDetailFrame,
+  FeedToggles,
+  HtmlDescription,
+  italicSmall,
+  mayEdit,
+  unawaited,
+} from '../components/elements/feed_detail';
 import { imageFor } from '../components/utils/images';
 import { listLoading } from '../components/utils/loading';
-import { showMessage } from '../components/utils/messages';
 import { like, report } from '../components/utils/social';
 import { FirebaseUtils } from '../firebase_utils';
 import { errorText } from '../models/built_value';
 import { DPost } from '../models/d_post';
 import { Project } from '../models/project';
-import type { QueryDocumentSnapshot } from '../models/typed_references';
+import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
-import type { Unsubscribe } from '../platform/document_store';
 import { print } from '../platform/platform';
-import { blurOnTap, centredSpinner, CommentsHeading, FeedToggles, HtmlDescription, mayEdit, unawaited } from '../posts/post_detail_view';
 import { postsCollection, PostListItem, recordDateText } from '../posts/post_view';
 import { projectsCollection } from './project_view';
 
@@ -30,12 +38,11 @@ export interface ProjectDetailProps extends EditableWidget {
   readonly showAppBar: boolean;
 }
 
-const italicSmall = { fontSize: 12, fontStyle: 'italic' } as const;
-const divider = <hr style={{ height: 1, margin: 0, border: 'none', background: '#E0E0E0', width: '100%' }} />;
-
 /** The project's posts, newest first, live and unpaged; each card offers its Delete to whoever may edit the project. */
 function ProjectPosts({ projectId, canEdit }: { projectId: string; canEdit: boolean }) {
-  const [state, setState] = useState<{ docs: readonly QueryDocumentSnapshot<DPost>[] } | { error: string } | null>(null);
+  const [state, setState] = useState<{ docs: readonly QueryDocumentSnapshot<DPost>[] } | { error: string } | null>(
+    null,
+  );
   useEffect(
     () =>
       FirebaseUtils.document(DPost, postsCollection)
@@ -55,51 +62,41 @@ function ProjectPosts({ projectId, canEdit }: { projectId: string; canEdit: bool
   return (
     <div className="kv-project-posts">
       {state.docs.map((document) => (
-        <PostListItem key={document.id} canEdit={canEdit} item={document.data()} reference={document.reference} compact={false} />
+        <PostListItem
+          key={document.id}
+          canEdit={canEdit}
+          item={document.data()}
+          reference={document.reference}
+          compact={false}
+        />
       ))}
     </div>
   );
 }
 
-class _ProjectDetail extends ScreenState<ProjectDetailProps> {
-  /** The project as last received; undefined until then and while the document does not exist. */
-  project: Project | undefined;
-  loaded = false;
-  error: string | null = null;
-  private unsubscribe: Unsubscribe | undefined;
-
-  override initState(): void {
-    this.unsubscribe = FirebaseUtils.doc(Project, `${projectsCollection}/${this.props.documentId}`).snapshots(
-      (snapshot) =>
-        this.setState(() => {
-          this.project = snapshot.data();
-          this.loaded = true;
-          this.error = null;
-        }),
-      (error) => {
-        const text = errorText(error);
-        showMessage(text);
-        this.setState(() => (this.error = text));
-      },
-    );
+class _ProjectDetail extends LiveDocumentState<Project, ProjectDetailProps> {
+  override documentReference(): DocumentReference<Project> {
+    return FirebaseUtils.doc(Project, `${projectsCollection}/${this.props.documentId}`);
   }
 
-  override dispose(): void {
-    this.unsubscribe?.();
+  override buildLoading(context: BuildContext): ReactNode {
+    return this.frame(context, undefined, false, centredSpinner());
   }
 
-  build(context: BuildContext): ReactNode {
-    return <UserBuilder childBuilder={(user, userDoc) => this.buildFor(context, user, userDoc)} />;
-  }
-
-  buildFor(context: BuildContext, user: AuthUser | null, userDoc: UserDoc | null): ReactNode {
-    if (!this.loaded || this.error !== null) return this.frame(context, undefined, false, centredSpinner());
-    const project = this.project;
+  override buildRecord(
+    context: BuildContext,
+    project: Project | undefined,
+    user: AuthUser | null,
+    userDoc: UserDoc | null,
+  ): ReactNode {
     const canEdit = mayEdit(project, user, userDoc);
     const body = project ? (
       this.buildBody(context, user, userDoc, project, canEdit)
     ) : (
-      <div className="kv-center kv-not-found" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+      <div
+        className="kv-center kv-not-found"
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
+      >
         {context.l10n.elementNotFoundOrDeleted}
       </div>
     );
@@ -119,37 +116,35 @@ class _ProjectDetail extends ScreenState<ProjectDetailProps> {
         <IonIcon icon={add} />
       </IonFabButton>
     );
-    if (!this.props.showAppBar)
-      return (
-        <div className="kv-project-detail" style={{ position: 'relative' }}>
-          {body}
-          {fab}
-        </div>
-      );
     return (
-      <IonPage className="kv-project-detail">
-        <AppBar
-          title={project?.title || l10n.projects}
-          actions={
-            canEdit ? (
-              <IonButton aria-label={l10n.edit} title={l10n.edit} onClick={() => void this._onEdit(context, project)}>
-                <IonIcon slot="icon-only" icon={create} style={{ color: 'white' }} />
-              </IonButton>
-            ) : undefined
-          }
-        />
-        <IonContent>{body}</IonContent>
-        {fab}
-      </IonPage>
+      <FeedDetailFrame
+        className="kv-project-detail"
+        showAppBar={this.props.showAppBar}
+        title={project?.title || l10n.projects}
+        onEdit={canEdit ? () => void this._onEdit(context, project) : null}
+        fab={fab}
+      >
+        {body}
+      </FeedDetailFrame>
     );
   }
 
-  private buildBody(context: BuildContext, user: AuthUser | null, userDoc: UserDoc | null, project: Project, canEdit: boolean): ReactNode {
+  private buildBody(
+    context: BuildContext,
+    user: AuthUser | null,
+    userDoc: UserDoc | null,
+    project: Project,
+    canEdit: boolean,
+  ): ReactNode {
     const { l10n } = context;
     const { documentId } = this.props;
     const reportCount = project.reportCount ?? 0;
     return (
-      <div className="kv-project-body" onClick={blurOnTap} style={{ display: 'flex', flexDirection: 'column', padding: '0 8px 80px' }}>
+      <div
+        className="kv-project-body"
+        onClick={blurOnTap}
+        style={{ display: 'flex', flexDirection: 'column', padding: '0 8px 80px' }}
+      >
         <div className="kv-detail-picture" style={{ alignSelf: 'center' }}>
           {imageFor(project.profileUrl)}
         </div>
@@ -176,7 +171,11 @@ class _ProjectDetail extends ScreenState<ProjectDetailProps> {
         </div>
         {divider}
         <CommentsHeading l10n={l10n} count={project.commentCount ?? 0} />
-        <CommentWidget parentId={documentId} commentsPath={`${projectsCollection}/${documentId}/comments`} canEdit={canEdit} />
+        <CommentWidget
+          parentId={documentId}
+          commentsPath={`${projectsCollection}/${documentId}/comments`}
+          canEdit={canEdit}
+        />
         {divider}
         <ProjectPosts projectId={documentId} canEdit={canEdit} />
       </div>

@@ -1,18 +1,17 @@
 // The feed's projects, those with the most posts first, and the project card that this list and the dashboard
 // show.
 import type { ReactNode } from 'react';
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleOutline, newspaperOutline, star, starOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
-import { ConnectionListener } from '../components/base/user_builder';
 import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { FirebaseUtils } from '../firebase_utils';
 import { Project } from '../models/project';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
-import { FeedCard, matchesSearch, pink } from '../posts/post_view';
+import { FeedCard, feedFilterToggle, matchesSearch } from '../posts/post_view';
 
 export const projectsCollection = 'projects';
 
@@ -58,28 +57,23 @@ class _ProjectList extends Filterable<Project, ProjectListProps> {
   }
 
   override actions(user: AuthUser | null): ReactNode[] {
-    const actions: ReactNode[] = [];
-    if (user)
-      actions.push(
-        <ConnectionListener
-          key="mine-only"
-          placeholder={null}
-          childBuilder={() => {
-            const label = mineOnlyLabel(this.context.l10n);
-            return (
-              <IonButton aria-label={label} title={label} aria-pressed={this.mineOnly} onClick={() => this.setState(() => (this.mineOnly = !this.mineOnly))}>
-                <IonIcon slot="icon-only" icon={this.mineOnly ? star : starOutline} style={{ color: this.mineOnly ? pink : '#000000' }} />
-              </IonButton>
-            );
-          }}
-        />,
-      );
-    actions.push(...(this.props.toolbarActions ?? []));
-    return actions;
+    return [
+      ...feedFilterToggle(user, {
+        key: 'mine-only',
+        label: mineOnlyLabel(this.context.l10n),
+        on: this.mineOnly,
+        icon: star,
+        offIcon: starOutline,
+        onToggle: () => this.setState(() => (this.mineOnly = !this.mineOnly)),
+      }),
+      ...(this.props.toolbarActions ?? []),
+    ];
   }
 
   override buildListItem(canEdit: boolean, project: Project, reference: DocumentReference<Project>): ReactNode {
-    return <ProjectListItem key={reference.id} canEdit={canEdit} item={project} reference={reference} compact={false} />;
+    return (
+      <ProjectListItem key={reference.id} canEdit={canEdit} item={project} reference={reference} compact={false} />
+    );
   }
 }
 

@@ -5,11 +5,11 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Sale, SaleBuilder } from '../models/sale';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
+import { ali } from '../test/fixtures';
 import { SaleDetail } from './sale_detail_view';
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 
 function sale(fields: {

@@ -8,35 +8,16 @@ import { Sale, SaleBuilder } from '../models/sale';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { ali } from '../test/farm_form_fixtures';
 import { ionButton, pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { SaleEdit, type SaleEditProps } from './sale_edit';
 
-vi.mock('../clients/client_edit', async () => {
-  const { useNavigator, useRoute } = await import('../components/base/navigator');
-  const { FirebaseUtils: utils } = await import('../firebase_utils');
-  const { Client: ClientType } = await import('../models/client');
-  return {
-    ClientEdit({ initialItem }: { initialItem: Client }) {
-      const navigator = useNavigator();
-      const route = useRoute();
-      return (
-        <button
-          onClick={() => {
-            const reference = utils.document(ClientType, 'clients').doc('new-client');
-            void reference.set(initialItem);
-            navigator.remove(route, reference);
-          }}
-        >
-          {`ClientEdit ${initialItem.name}`}
-        </button>
-      );
-    },
-  };
-});
+vi.mock('../clients/client_edit', async () => ({
+  ClientEdit: (await import('../test/farm_form_fixtures')).FakeClientEdit,
+}));
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 const day = 24 * 60 * 60 * 1000;
 let memory: MemoryPlatform;
 let app: AppHarness;

@@ -1,26 +1,29 @@
 import type { ReactNode } from 'react';
-import { IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '@ionic/react';
 import DOMPurify from 'dompurify';
 import { useContextState, type BuildContext } from '../components/base/build_context';
-import type { EditWidget } from '../components/base/edit_widget';
 import {
+  dateField,
   decimalText,
   FarmFormPage,
-  FarmFormState,
+  introView,
   parseDecimal,
   parseWhole,
   readParent,
-  titleOf,
+  switchField,
   userRecords,
   wholeText,
 } from '../components/base/farm_form';
-import { createStreamAutoCompleteField } from '../components/elements/pickers';
 import {
-  buildInputDecoration,
-  createDateTimeField,
-  createSwitch,
-  createTextField,
-} from '../components/utils/form_fields';
+  applyFlockAndCoop,
+  coopPicker,
+  flockPicker,
+  flocksOfCoop,
+  FlockAndCoopFormState,
+  type FlockAndCoopEditProps,
+} from '../components/base/farm_pickers';
+import { createStreamAutoCompleteField } from '../components/elements/pickers';
+import { buildInputDecoration, createSwitch, createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
 import { ClientEdit } from '../clients/client_edit';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
@@ -54,11 +57,6 @@ export function adviceView(html: string): ReactNode {
   return (
     <div className="kv-advice" style={{ padding: 8 }} dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(html) }} />
   );
-}
-
-/** The explanatory text of a new record, its line breaks kept. */
-export function introView(text: string): ReactNode {
-  return <p style={{ padding: 8, margin: 0, whiteSpace: 'pre-line' }}>{text}</p>;
 }
 
 /** The live client picker of the sale and payment forms: bound to one client, or offering to create a missing one. */
@@ -96,11 +94,7 @@ export function clientPicker(
 
 // --- the sale form ---
 
-export interface SaleEditProps extends EditWidget<Sale> {
-  /** The flock's id. */
-  readonly parentId?: string | null;
-  /** The coop's id. */
-  readonly warehouseId?: string | null;
+export interface SaleEditProps extends FlockAndCoopEditProps<Sale> {
   readonly clientId?: string | null;
 }
 
@@ -114,7 +108,7 @@ function minimumPrice(sold: number, cost: number, heads: number, factor: number)
   return left < 0 ? -left / heads : 0;
 }
 
-class _SaleEdit extends FarmFormState<Sale, SaleBuilder, SaleEditProps> {
+class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> {
   builder = new SaleBuilder();
   collectionName = 'sales';
   override invalid = false;
@@ -126,8 +120,6 @@ class _SaleEdit extends FarmFormState<Sale, SaleBuilder, SaleEditProps> {
   ageController = new TextController();
   /** The count of an existing sale when it was opened; an edit may lower it, not raise it. */
   savedCount = -1;
-  flockSnapshot: DocumentSnapshot<Flock> | null = null;
-  warehouseSnapshot: DocumentSnapshot<Warehouse> | null = null;
   clientSnapshot: DocumentSnapshot<Client> | null = null;
 
   override initState(): void {
@@ -165,23 +157,10 @@ class _SaleEdit extends FarmFormState<Sale, SaleBuilder, SaleEditProps> {
     this.rebuild();
   }
 
-  _updateParent(): void {
+  override _updateParent(): void {
     const b = this.builder;
-    const flock = this.flockSnapshot?.data();
-    if (this.flockSnapshot && flock) {
-      b.parentId = this.flockSnapshot.id;
-      b.parent.id = this.flockSnapshot.id;
-      b.parent.title = flock.title;
-      if (!(b.age != null && b.age > 0)) this._updateAge(flock);
-    }
-    const coop = this.warehouseSnapshot?.data();
-    if (this.warehouseSnapshot && coop) {
-      b.warehouseId = this.warehouseSnapshot.id;
-      if (!flock) {
-        b.parent.id = this.warehouseSnapshot.id;
-        b.parent.title = coop.title;
-      }
-    }
+    const flock = applyFlockAndCoop(b, this.flockSnapshot, this.warehouseSnapshot);
+    if (flock && !(b.age != null && b.age > 0)) this._updateAge(flock);
     const client = this.clientSnapshot?.data();
     if (this.clientSnapshot && client) {
       b.client.id = this.clientSnapshot.id;
@@ -262,23 +241,6 @@ class _SaleEdit extends FarmFormState<Sale, SaleBuilder, SaleEditProps> {
   }
 
   // --- handlers ---
-
-  onCoopSelected(document: DocumentSnapshot<Warehouse>): void {
-    this.setState(() => {
-      this.warehouseSnapshot = document;
-      this.builder.warehouseId = document.id;
-      this._updateParent();
-      this._validate();
-    });
-  }
-
-  onFlockSelected(document: DocumentSnapshot<Flock>): void {
-    this.setState(() => {
-      this.flockSnapshot = document;
-      this._updateParent();
-      this._validate();
-    });
-  }
 
   onClientSelected(document: DocumentSnapshot<Client>): void {
     this.setState(() => {
@@ -368,28 +330,18 @@ class _SaleEdit extends FarmFormState<Sale, SaleBuilder, SaleEditProps> {
     const { l10n } = context;
     const b = this.builder;
     const egg = b.type === 'EGG';
-    const coopId = this.warehouseSnapshot?.id ?? this.props.warehouseId ?? undefined;
     const bound = this.props.clientId || this.props.initialItem?.client?.id;
     return (
       <>
         {!egg && adviceView(this.adviceText)}
         {this.isNew && introView(l10n.fillInChickenSold)}
-        {createStreamAutoCompleteField<Warehouse>(
-          l10n.chickenCoop,
-          (document) => this.onCoopSelected(document),
-          titleOf,
-          userRecords(Warehouse, 'warehouses', user),
-          this.warehouseSnapshot,
-          { readOnly: !!this.props.warehouseId },
-        )}
-        {createStreamAutoCompleteField<Flock>(
-          l10n.flock,
-          (document) => this.onFlockSelected(document),
-          titleOf,
-          userRecords(Flock, 'flocks', user),
-          this.flockSnapshot,
-          { readOnly: !!this.props.parentId, filter: (flock) => flock.parentId === coopId },
-        )}
+        {coopPicker(l10n, user, this.warehouseSnapshot, (document) => this.onCoopSelected(document), {
+          readOnly: !!this.props.warehouseId,
+        })}
+        {flockPicker(l10n, user, this.flockSnapshot, (document) => this.onFlockSelected(document), {
+          readOnly: !!this.props.parentId,
+          filter: flocksOfCoop(this.heldCoopId),
+        })}
         {clientPicker(context, user, this.clientSnapshot, bound, (document) => this.onClientSelected(document))}
         <IonSelect
           {...buildInputDecoration(l10n.typeLabel, { enabled: this.isNew })}
@@ -421,20 +373,15 @@ class _SaleEdit extends FarmFormState<Sale, SaleBuilder, SaleEditProps> {
           keyboardType: 'decimal',
           onChanged: (text) => this.onPriceChanged(text),
         })}
-        {this.isNew ? (
-          createSwitch(l10n.removeFromStock, (value) => this.onRemoveFromStockChanged(value), b.quantifiable === true)
-        ) : (
-          <div
-            className="kv-switch-row"
-            style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}
-          >
-            <span>{l10n.removeFromStock}</span>
-            <IonToggle aria-label={l10n.removeFromStock} checked={b.quantifiable === true} disabled />
-          </div>
+        {switchField(
+          l10n.removeFromStock,
+          (value) => this.onRemoveFromStockChanged(value),
+          b.quantifiable === true,
+          this.isNew,
         )}
         {!egg && createSwitch(l10n.soldByWeight, (value) => this.onSoldByWeightChanged(value), b.byWeight === true)}
         {createSwitch(l10n.completelyPaid, (value) => this.onPaidChanged(value), b.paid === true)}
-        {createDateTimeField((b.date ?? Timestamp.now()).toDate(), (moment) => this.onDateChanged(moment))}
+        {dateField(b.date, (moment) => this.onDateChanged(moment))}
         {createTextField(this.ageController, l10n.ageLabel, {
           keyboardType: 'number',
           helperText: l10n.ageOfChicksInDays,

@@ -4,11 +4,11 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Sale, SaleBuilder } from '../models/sale';
 import { Timestamp } from '../platform/document_store';
 import { ionButton, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
+import { ali } from '../test/fixtures';
 import { SaleList, type SaleListProps } from './sale_view';
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 
 interface SaleFields {
   type?: string;

@@ -4,12 +4,13 @@ import { IonIcon } from '@ionic/react';
 import { create } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
-import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
+import { listScreens } from '../components/base/filterable';
+import { ParentRecordList } from '../components/base/record_list';
 import { AmountView, CountView, DateView, TitleView } from '../components/elements/field_views';
 import { createAction } from '../components/utils/form_fields';
 import { FirebaseUtils } from '../firebase_utils';
 import { Sale } from '../models/sale';
-import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
+import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 
 export const salesCollection = 'sales';
@@ -76,36 +77,21 @@ export function editSale(context: BuildContext, id: string, sale: Sale | undefin
 
 // ---- the list ----
 
-class _SaleList extends Filterable<Sale, SaleListProps> {
+class _SaleList extends ParentRecordList<Sale, SaleListProps> {
+  override kind() {
+    return 'sales' as const;
+  }
+
+  override collection() {
+    return FirebaseUtils.document(Sale, salesCollection);
+  }
+
   override title(context: BuildContext): string {
     return context.l10n.saleLabel;
   }
 
-  // The detail screen around the list carries the app bar.
-  override buildAppBar(context: BuildContext, user: AuthUser | null): ReactNode {
-    return null;
-  }
-
-  override route(): string {
-    return listScreens.sales.route;
-  }
-
-  override addButtonIcon(): string {
-    return listScreens.sales.addButtonIcon;
-  }
-
   override emptyTextList(context: BuildContext): string {
     return context.l10n.registerSalesWithClients;
-  }
-
-  override query(userDoc: UserDoc, user: AuthUser | null): Query<Sale> {
-    const { parentField, parentId } = this.props;
-    let query: Query<Sale> = FirebaseUtils.document(Sale, salesCollection).where(parentField, {
-      isEqualTo: parentId ?? null,
-    });
-    // Signed out, the filter matches nobody's sales.
-    if (userDoc.admin !== true) query = query.where('userIds', { arrayContains: user?.uid ?? '' });
-    return query.orderBy('date', { descending: true });
   }
 
   override filter(document: QueryDocumentSnapshot<Sale>, user: AuthUser | null): boolean {
@@ -121,12 +107,22 @@ class _SaleList extends Filterable<Sale, SaleListProps> {
       <div className="kv-sale-summary" style={{ display: 'flex', justifyContent: 'space-around' }}>
         {goods > 0 && (
           <div style={cell} data-testid="sale-summary-goods">
-            <AmountView label={both ? l10n.chicken : null} valueGetter={() => goods} fontSize={both ? 16 : 24} color={summaryGreen} />
+            <AmountView
+              label={both ? l10n.chicken : null}
+              valueGetter={() => goods}
+              fontSize={both ? 16 : 24}
+              color={summaryGreen}
+            />
           </div>
         )}
         {eggs > 0 && (
           <div style={cell} data-testid="sale-summary-eggs">
-            <AmountView label={both ? l10n.eggLabel : null} valueGetter={() => eggs} fontSize={both ? 16 : 24} color={summaryGreen} />
+            <AmountView
+              label={both ? l10n.eggLabel : null}
+              valueGetter={() => eggs}
+              fontSize={both ? 16 : 24}
+              color={summaryGreen}
+            />
           </div>
         )}
       </div>
@@ -187,7 +183,9 @@ class _SaleListItem extends EditableItemState<Sale> {
         onKeyDown={(event) => event.key === 'Enter' && this._onTap(context)}
       >
         <IonIcon icon={listScreens.sales.addButtonIcon} aria-hidden="true" style={{ fontSize: 24, flex: 'none' }} />
-        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <div
+          style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+        >
           <b className="kv-sale-client" style={{ fontSize: 18 }}>
             {sale.client?.title || l10n.unknownClient}
           </b>
@@ -228,13 +226,16 @@ class _SaleListItem extends EditableItemState<Sale> {
     const { l10n } = context;
     const { item, reference } = this.props;
     return [
-      createAction(l10n.add, listScreens.payments.addButtonIcon, () =>
-        void context.navigator.push('/payments/new', {
-          edit: true,
-          parentId: reference.id,
-          flockId: item.parentId,
-          clientId: item.client?.id ?? null,
-        }),
+      createAction(
+        l10n.add,
+        listScreens.payments.addButtonIcon,
+        () =>
+          void context.navigator.push('/payments/new', {
+            edit: true,
+            parentId: reference.id,
+            flockId: item.parentId,
+            clientId: item.client?.id ?? null,
+          }),
       ),
       createAction(l10n.edit, create, () => editSale(context, reference.id, item), { color: grey }),
       ...super.buildActions(context),

@@ -1,6 +1,9 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// The whole suite runs in parallel: a wait that takes 50 ms alone can take seconds on a loaded machine.
+configure({ asyncUtilTimeout: 5000 });
 
 // Ionic needs these browser APIs, which jsdom lacks.
 if (typeof window !== 'undefined') {

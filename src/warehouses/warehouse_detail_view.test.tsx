@@ -6,6 +6,7 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
+import { ali } from '../test/fixtures';
 import { WarehouseDetail } from './warehouse_detail_view';
 
 // Each tab's list shows what it was given.
@@ -21,7 +22,6 @@ vi.mock('../clients/client_view', () => ({ ClientList: fakeList('ClientList') })
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 
 function coop(fields: { title?: string; ownerId?: string; userIds?: string[]; balance?: number }): Warehouse {

@@ -5,7 +5,8 @@ import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { DocumentReference } from '../models/typed_references';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { ionButton, pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
+import { ali, bar, pressSaveIcon, saveButton } from '../test/farm_form_fixtures';
+import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { WarehouseEdit, type WarehouseEditProps } from './warehouse_edit';
 
 // Picking and cropping needs the phone's gallery: the field hands over a picture when its button is pressed.
@@ -20,15 +21,11 @@ vi.mock('../components/elements/image_field', async (original) => ({
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;
 let app: AppHarness;
 
 const stored = () => memory.store.dump();
 const titleInput = () => document.querySelector('ion-input input') as HTMLInputElement;
-const saveButton = () => screen.getByText('Save', { selector: 'ion-button' });
-const pressSaveIcon = () => fireEvent.click(ionButton('Save', document.querySelector('ion-header')!));
-const bar = () => screen.findByRole('status');
 const formOpen = () => app.navigator.routes.length === 2;
 
 async function openForm(props: WarehouseEditProps = {}) {

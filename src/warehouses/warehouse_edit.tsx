@@ -2,14 +2,12 @@
 import type { ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
-import { FarmFormPage, FarmFormState } from '../components/base/farm_form';
-import { ImageField, uploadPostImages } from '../components/elements/image_field';
+import { FarmFormPage, FarmFormState, PictureChoice, pictureField } from '../components/base/farm_form';
 import { createTextField } from '../components/utils/form_fields';
 import { FocusNode, TextController } from '../components/utils/text_controller';
 import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
-import { platform } from '../platform/platform';
 import { warehousesCollection } from './warehouse_view';
 
 export type WarehouseEditProps = EditWidget<Warehouse>;
@@ -25,9 +23,7 @@ class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, Warehous
   titleController = new TextController();
   titleFocusNode = new FocusNode();
   override loading = false;
-  /** The picture picked and cropped on the form; uploaded only by a save. */
-  croppedFile: Blob | null = null;
-  fileName = '';
+  picture = new PictureChoice();
 
   override initState(): void {
     super.initState();
@@ -42,18 +38,13 @@ class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, Warehous
     this.invalid = this.titleController.text.trim() === '';
   }
 
-  /** Without a new picture the save goes on at once, so a new coop's form closes at once. */
-  protected override beforeStamp(): Promise<void> | void {
-    if (this.croppedFile) return this._uploadPicture(this.croppedFile);
-  }
-
   /** The picture goes first, into the folder of the coop's id, known before the coop is written. */
-  async _uploadPicture(croppedFile: Blob): Promise<void> {
-    const path = await uploadPostImages(this.fileName, `${this.collectionName}/${this.reference.id}`, croppedFile);
-    if (path === null) throw new Error(uploadFailedText(this.context.l10n));
-    const url = await platform().storage.getDownloadURL(path);
-    this.builder.preview.ref = path;
-    this.builder.preview.url = url;
+  protected override beforeStamp(): Promise<void> | void {
+    return this.picture.upload(
+      this.builder,
+      `${this.collectionName}/${this.reference.id}`,
+      uploadFailedText(this.context.l10n),
+    );
   }
 
   protected override startingValues(_user: AuthUser): void {
@@ -73,10 +64,7 @@ class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, Warehous
   }
 
   onImageSelected(croppedFile: Blob, fileName: string): void {
-    this.setState(() => {
-      this.croppedFile = croppedFile;
-      this.fileName = fileName;
-    });
+    this.setState(() => this.picture.pick(croppedFile, fileName));
   }
 
   override appBarTitle(context: BuildContext): string {
@@ -87,12 +75,7 @@ class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, Warehous
     const { l10n } = context;
     return (
       <>
-        <ImageField
-          imageUrl={this.props.initialItem?.preview?.url}
-          buttonText={l10n.choosePicture}
-          cropperTitle="Cropper"
-          onImageSelected={(file, name) => this.onImageSelected(file, name)}
-        />
+        {pictureField(l10n, this.props.initialItem?.preview?.url, (file, name) => this.onImageSelected(file, name))}
         {/* The hint stands between the picture and the title, so the base's place above the fields is not used. */}
         {this.isNew && <p style={{ padding: 8, margin: 0 }}>{l10n.giveNameToNewChickenCoop}</p>}
         {createTextField(this.titleController, l10n.titleLabel, {

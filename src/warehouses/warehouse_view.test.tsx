@@ -6,13 +6,13 @@ import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { queryIonButton, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
+import { ali, type CountFields, fillCount } from '../test/fixtures';
 import { AccountPage, WarehouseList, WarehouseListItem, warehouseRatios } from './warehouse_view';
 
 vi.mock('../clients/client_view', () => ({ ClientList: () => <div>ClientList</div> }));
 
 setupIonicReact({ mode: 'md' });
 
-const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 const red = 'rgb(244, 67, 54)';
 let memory: MemoryPlatform;
 
@@ -26,7 +26,7 @@ interface CoopFields {
   userIds?: string[];
   previewRef?: string;
   amount?: { balance?: number; cost?: number };
-  count?: { initial?: number; current?: number; loss?: number; sale?: number; egg?: { current?: number; sale?: number } };
+  count?: CountFields;
 }
 
 function coop(fields: CoopFields): Warehouse {
@@ -35,11 +35,7 @@ function coop(fields: CoopFields): Warehouse {
   Object.assign(b, plain);
   if (userIds) b.userIds.addAll(userIds);
   if (amount) Object.assign(b.amount, amount);
-  if (count) {
-    const { egg, ...heads } = count;
-    Object.assign(b.count, heads);
-    if (egg) Object.assign(b.count.egg, egg);
-  }
+  fillCount(b.count, count);
   if (previewRef) {
     b.preview.ref = previewRef;
     b.preview.url = `memory://${previewRef}`;

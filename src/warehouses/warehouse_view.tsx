@@ -1,19 +1,16 @@
 // The chicken-coop list, its card (also shown, compact, on the dashboard) and the account page.
-import { useRef, useState, type CSSProperties, type ReactNode, type TouchEvent } from 'react';
-import { IonAvatar, IonIcon, IonPage } from '@ionic/react';
-import { ellipsisHorizontal, library, people } from 'ionicons/icons';
+import type { CSSProperties, ReactNode } from 'react';
+import { IonAvatar, IonIcon } from '@ionic/react';
+import { library, people } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { AppBar } from '../components/base/app_bar';
 import { ScreenState, useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
-import { useNavigator, useRoute } from '../components/base/navigator';
 import { AmountView, BadgeView, BalanceView, CountView, StatusView } from '../components/elements/field_views';
-import { CupertinoAlertDialog } from '../components/utils/dialogs';
-import { buildCupertinoDialogAction, createAction } from '../components/utils/form_fields';
-import { sharePopupDialog } from '../components/utils/social';
+import { MoreDialog, moreAction } from '../components/elements/more_dialog';
+import { TabbedPage } from '../components/elements/tabbed_page';
 import { ClientList } from '../clients/client_view';
-import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import { FirebaseUtils } from '../firebase_utils';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import { Warehouse } from '../models/warehouse';
@@ -26,14 +23,6 @@ const green = '#4CAF50';
 const red = '#F44336';
 const errorColor = 'var(--ion-color-danger)';
 const primaryColor = 'var(--ion-color-primary)';
-const lightBlue = '#03A9F4';
-/** The light-blue bars of the account page and the coop screen. */
-const lightBlueBar = {
-  '--ion-toolbar-background': lightBlue,
-  '--ion-toolbar-color': 'white',
-  background: lightBlue,
-  color: 'white',
-} as CSSProperties;
 
 // ---- derived values ----
 
@@ -232,10 +221,18 @@ class _WarehouseListItem extends EditableItemState<Warehouse, WarehouseListItemP
   }
 
   override buildActions(context: BuildContext): ReactNode[] {
-    return [
-      createAction(context.l10n.more, ellipsisHorizontal, () => this._showMore(context), { color: grey }),
-      ...super.buildActions(context),
+    const { item, reference, canEdit } = this.props;
+    const { l10n } = context;
+    const id = reference.id;
+    const entries = [
+      { label: l10n.edit, route: `/warehouses/${id}`, args: { edit: true, item } },
+      { label: l10n.newBand, route: '/flocks/new', args: { edit: true, parentId: id } },
+      { label: l10n.newExpense, route: '/expenses/new', args: { edit: true, warehouseId: id } },
+      { label: l10n.newLoss, route: '/losses/new', args: { edit: true, warehouseId: id } },
+      { label: l10n.newSale, route: '/sales/new', args: { edit: true, warehouseId: id } },
     ];
+    const share = { collection: warehousesCollection, id, title: item.title, display: canEdit };
+    return [moreAction(context, () => <MoreDialog entries={entries} share={share} />), ...super.buildActions(context)];
   }
 
   override storedFilePath(): string | undefined {
@@ -245,165 +242,11 @@ class _WarehouseListItem extends EditableItemState<Warehouse, WarehouseListItemP
   _onTap(context: BuildContext): void {
     void context.navigator.push(`/warehouses/${this.props.reference.id}`);
   }
-
-  _showMore(context: BuildContext): void {
-    const { item, reference, canEdit } = this.props;
-    void context.navigator.showDialog(() => (
-      <WarehouseMoreDialog
-        item={item}
-        id={reference.id}
-        canShare={canEdit}
-        onShare={() => void context.navigator.showDialog(() => sharePopupDialog(context, warehousesCollection, reference.id, item.title))}
-      />
-    ));
-  }
-}
-
-/** The card's "More" dialog: each entry closes it, and opens a form of the coop or the share dialog. */
-function WarehouseMoreDialog({
-  item,
-  id,
-  canShare,
-  onShare,
-}: {
-  item: Warehouse;
-  id: string;
-  canShare: boolean;
-  onShare: () => void;
-}) {
-  const l10n = useAppLocalizations();
-  const navigator = useNavigator();
-  const route = useRoute();
-  // The dialog is the top route: replacing it closes it and opens the form in one step.
-  const open = (name: string, args: Record<string, unknown>) => void navigator.pushReplacement(name, args);
-  return (
-    <CupertinoAlertDialog
-      title={null}
-      actions={
-        <>
-          {buildCupertinoDialogAction(() => open(`/warehouses/${id}`, { edit: true, item }), l10n.edit)}
-          {buildCupertinoDialogAction(() => open('/flocks/new', { edit: true, parentId: id }), l10n.newBand)}
-          {buildCupertinoDialogAction(() => open('/expenses/new', { edit: true, warehouseId: id }), l10n.newExpense)}
-          {buildCupertinoDialogAction(() => open('/losses/new', { edit: true, warehouseId: id }), l10n.newLoss)}
-          {buildCupertinoDialogAction(() => open('/sales/new', { edit: true, warehouseId: id }), l10n.newSale)}
-          {buildCupertinoDialogAction(
-            () => {
-              navigator.remove(route);
-              onShare();
-            },
-            l10n.share,
-            { display: canShare },
-          )}
-          {buildCupertinoDialogAction(() => navigator.remove(route), l10n.cancel)}
-        </>
-      }
-    />
-  );
 }
 
 export function WarehouseListItem(props: WarehouseListItemProps) {
   const state = useContextState(() => new _WarehouseListItem(props), props);
   return state.build(state.context);
-}
-
-// ---- tabs under a bar ----
-
-export interface PageTab {
-  readonly label: string;
-  readonly icon: string;
-  readonly page: () => ReactNode;
-}
-
-/** A horizontal swipe this long switches tabs. */
-const swipeDistance = 60;
-
-/**
- * A page with a bar on top, tabs in the bar's bottom area and one tab page below. A tab is chosen by a tap on
- * it or by swiping the page sideways; a swipe that starts on a list row opens the row's actions instead.
- */
-export function TabbedPage({
-  header,
-  bottom,
-  bottomHeight,
-  tabs,
-}: {
-  /** The bar above the tabs. */
-  header: ReactNode;
-  /** What stands in the bar's bottom area above the tabs. */
-  bottom?: ReactNode;
-  /** The height of the bar's bottom area, tabs included. */
-  bottomHeight: number;
-  tabs: readonly PageTab[];
-}) {
-  const [index, setIndex] = useState(0);
-  const touch = useRef<{ x: number; y: number } | null>(null);
-  const onTouchStart = (event: TouchEvent) => {
-    const target = event.target as Element;
-    const start = event.touches[0];
-    touch.current = target.closest('ion-item-sliding') || !start ? null : { x: start.clientX, y: start.clientY };
-  };
-  const onTouchEnd = (event: TouchEvent) => {
-    const start = touch.current;
-    const end = event.changedTouches[0];
-    touch.current = null;
-    if (!start || !end) return;
-    const dx = end.clientX - start.x;
-    if (Math.abs(dx) < swipeDistance || Math.abs(dx) < Math.abs(end.clientY - start.y)) return;
-    setIndex((current) => Math.min(tabs.length - 1, Math.max(0, current + (dx < 0 ? 1 : -1))));
-  };
-  const selected = tabs[index];
-  return (
-    <IonPage className="kv-tabbed-page">
-      <div style={lightBlueBar}>
-        {header}
-        <div
-          className="kv-tab-bar-area"
-          style={{ minHeight: bottomHeight, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
-        >
-          {bottom}
-          <div role="tablist" style={{ display: 'flex' }}>
-            {tabs.map((tab, i) => (
-              <button
-                key={tab.label}
-                type="button"
-                role="tab"
-                aria-selected={i === index}
-                onClick={() => setIndex(i)}
-                style={{
-                  flex: '1 1 0',
-                  background: 'none',
-                  border: 'none',
-                  color: 'white',
-                  padding: '6px 0',
-                  borderBottom: i === index ? '2px solid white' : '2px solid transparent',
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  gap: 2,
-                }}
-              >
-                <IonIcon icon={tab.icon} aria-hidden="true" />
-                <span>{tab.label}</span>
-              </button>
-            ))}
-          </div>
-        </div>
-      </div>
-      <div
-        role="tabpanel"
-        style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}
-        onTouchStart={onTouchStart}
-        onTouchEnd={onTouchEnd}
-      >
-        {/* Keyed by tab: a list opened again starts afresh. */}
-        {selected && (
-          <div key={selected.label} style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
-            {selected.page()}
-          </div>
-        )}
-      </div>
-    </IonPage>
-  );
 }
 
 // ---- the account page ----

@@ -1,6 +1,7 @@
 // What the farm record forms (egg, loss, flock, sale, payment, expense, client, coop) share: the save routine,
 // the screen frame with its two save buttons and its loading overlay, the one-time reading of parent records,
-// the pickers' queries and the reading of typed numbers.
+// the pickers' queries, the picture that goes up before the stamps, a few pieces of the forms' columns and the
+// reading of typed numbers. The coop and flock pickers are in `farm_pickers.tsx`.
 //
 // A form extends `FarmFormState` and gives its fields, title and checks; the base calls them back:
 //
@@ -22,16 +23,19 @@
 // `beforeStamp` (uploads; may be async), then `startingValues` for a new record or `adjustOnEdit` for an
 // existing one, then `EditState.create` / `update`.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import { save } from 'ionicons/icons';
 import { FirebaseUtils } from '../../firebase_utils';
+import { isFrench, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { errorText, type BuiltValue, type ValueClass } from '../../models/built_value';
 import type { ListBuilder } from '../../models/list_builder';
 import type { DocumentSnapshot, Query } from '../../models/typed_references';
 import type { AuthUser } from '../../platform/auth';
 import { Timestamp } from '../../platform/document_store';
-import { print } from '../../platform/platform';
+import { platform, print } from '../../platform/platform';
 import { parseDouble } from '../../utils/utils';
+import { ImageField, uploadPostImages } from '../elements/image_field';
+import { createDateTimeField, createSwitch } from '../utils/form_fields';
 import { loadingCircle } from '../utils/loading';
 import { wrapInOffline } from '../utils/offline';
 import { AppBar } from './app_bar';
@@ -52,7 +56,12 @@ export interface OwnedRecordBuilder {
  * Stamps the ownership fields before a write: an edited record keeps its owner, the saving user joins its
  * users; a new record also gets its owner's name and creation date.
  */
-export function stampOwnership(builder: OwnedRecordBuilder, user: AuthUser, isNew: boolean, now = Timestamp.now()): void {
+export function stampOwnership(
+  builder: OwnedRecordBuilder,
+  user: AuthUser,
+  isNew: boolean,
+  now = Timestamp.now(),
+): void {
   builder.modifyDate = now;
   if (!builder.ownerId) builder.ownerId = user.uid;
   try {
@@ -99,6 +108,92 @@ export function userRecords<T extends BuiltValue>(
 /** A picker's option text: the record's title, or nothing. */
 export function titleOf(record: { readonly title?: string }): string {
   return record.title ?? '';
+}
+
+// --- the picture of the expense, client and coop forms ---
+
+/** A picture picked and cropped on a form; it goes up only when the form is saved, before the stamps. */
+export class PictureChoice {
+  file: Blob | null = null;
+  name = '';
+
+  pick(file: Blob, name: string): void {
+    this.file = file;
+    this.name = name;
+  }
+
+  /**
+   * Uploads the picked picture into `folder` and points the record's preview at it; without a picture the
+   * preview is left untouched and there is nothing to wait for, so a new record's form closes at once. A failed
+   * upload throws `failureText`.
+   */
+  upload(
+    builder: { readonly preview: { ref?: string; url?: string } },
+    folder: string,
+    failureText: string,
+  ): Promise<void> | void {
+    const file = this.file;
+    if (!file) return;
+    return (async () => {
+      const path = await uploadPostImages(this.name, folder, file);
+      if (path == null) throw new Error(failureText);
+      const url = await platform().storage.getDownloadURL(path);
+      builder.preview.ref = path;
+      builder.preview.url = url;
+    })();
+  }
+}
+
+/** The picture field of a farm form: the record's current picture and a button to pick and crop another. */
+export function pictureField(
+  l10n: AppLocalizations,
+  imageUrl: string | null | undefined,
+  onImageSelected: (file: Blob, fileName: string) => void,
+): ReactNode {
+  return (
+    <ImageField
+      imageUrl={imageUrl}
+      buttonText={l10n.choosePicture}
+      cropperTitle="Cropper"
+      onImageSelected={onImageSelected}
+    />
+  );
+}
+
+/** The refusal of a save whose picture could not be stored. */
+export function pictureNotSaved(l10n: AppLocalizations): string {
+  return isFrench(l10n) ? "L'image n'a pas pu être enregistrée" : 'The picture could not be saved';
+}
+
+// --- pieces of the forms' columns ---
+
+/** The explanatory text of a new record, its line breaks kept. */
+export function introView(text: string): ReactNode {
+  return <p style={{ padding: 8, margin: 0, whiteSpace: 'pre-line' }}>{text}</p>;
+}
+
+/** The date field on a record's date; the current moment while it has none. */
+export function dateField(date: Timestamp | undefined, onChanged: (moment: Date) => void): ReactNode {
+  return createDateTimeField((date ?? Timestamp.now()).toDate(), onChanged);
+}
+
+/** A switch that may be shown but not moved: it moves only while `enabled`. */
+export function switchField(
+  text: string,
+  onChanged: (value: boolean) => void,
+  value: boolean,
+  enabled: boolean,
+): ReactNode {
+  if (enabled) return createSwitch(text, onChanged, value);
+  return (
+    <div
+      className="kv-switch-row"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}
+    >
+      <span>{text}</span>
+      <IonToggle aria-label={text} checked={value} disabled />
+    </div>
+  );
 }
 
 // --- typed numbers ---
@@ -225,7 +320,11 @@ export abstract class FarmFormState<
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
                 {intro && <p style={{ padding: 8, margin: 0 }}>{intro}</p>}
                 {this.buildFields(context, user)}
-                <SaveButton label={context.l10n.save} invalid={this.invalid} onPress={() => void this._postToFB(user)} />
+                <SaveButton
+                  label={context.l10n.save}
+                  invalid={this.invalid}
+                  onPress={() => void this._postToFB(user)}
+                />
               </div>
               {loadingCircle(this.loading)}
             </div>,

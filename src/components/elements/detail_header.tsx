@@ -1,0 +1,129 @@
+// What the screens of one farm record share: the live document, the spinner, the bar with its edit button, the balance.
+import type { CSSProperties, ReactNode } from 'react';
+import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { create } from 'ionicons/icons';
+import { useAppLocalizations } from '../../gen_l10n/app_localizations';
+import { errorText, type BuiltValue } from '../../models/built_value';
+import type { DocumentReference, DocumentSnapshot } from '../../models/typed_references';
+import type { AuthUser } from '../../platform/auth';
+import type { DocumentData, Unsubscribe } from '../../platform/document_store';
+import { BalanceView } from './field_views';
+import { showMessage } from '../utils/messages';
+import { AppBar } from '../base/app_bar';
+import { ScreenState, type BuildContext } from '../base/build_context';
+import { UserBuilder } from '../base/user_builder';
+
+export const lightBlue = '#03A9F4';
+
+/** A coloured band with white text; Ionic's toolbar reads its colours from the two variables. */
+export function bandStyle(background: string): CSSProperties {
+  return {
+    '--ion-toolbar-background': background,
+    '--ion-toolbar-color': 'white',
+    background,
+    color: 'white',
+  } as CSSProperties;
+}
+
+/** Who may edit a record on its screen: a signed-in user it lists, or its owner; an administrator gets no more here. */
+export function canEditRecord(
+  record: { readonly userIds?: readonly string[]; readonly ownerId?: string } | undefined,
+  user: AuthUser | null,
+): boolean {
+  if (!user || !record) return false;
+  return (record.userIds ?? []).includes(user.uid) || record.ownerId === user.uid;
+}
+
+/**
+ * The state of a screen that follows one document live. Until the first version arrives, and after a stream
+ * error, it shows only a spinner; the error's text is shown once, when it comes.
+ */
+export abstract class LiveDocumentState<T extends BuiltValue, P> extends ScreenState<P> {
+  /** The document as last received; null until the first one arrives. */
+  snapshot: DocumentSnapshot<T> | null = null;
+  error: string | null = null;
+  private unsubscribe: Unsubscribe | undefined;
+
+  abstract documentReference(): DocumentReference<T>;
+
+  /** The screen for the record received (none when the document does not exist) and the signed-in user. */
+  abstract buildRecord(
+    context: BuildContext,
+    record: T | undefined,
+    user: AuthUser | null,
+    userDoc: DocumentData | null,
+  ): ReactNode;
+
+  /** What stands until the document arrives and after an error. */
+  buildLoading(context: BuildContext): ReactNode {
+    return <DetailSpinner />;
+  }
+
+  override initState(): void {
+    this.unsubscribe = this.documentReference().snapshots(
+      (snapshot) =>
+        this.setState(() => {
+          this.snapshot = snapshot;
+          this.error = null;
+        }),
+      (error) => {
+        const text = errorText(error);
+        this.setState(() => (this.error = text));
+        showMessage(text);
+      },
+    );
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+  }
+
+  build(context: BuildContext): ReactNode {
+    return (
+      <UserBuilder
+        childBuilder={(user, userDoc) =>
+          this.snapshot === null || this.error !== null
+            ? this.buildLoading(context)
+            : this.buildRecord(context, this.snapshot.data(), user, userDoc)
+        }
+      />
+    );
+  }
+}
+
+export function DetailSpinner() {
+  return (
+    <IonPage>
+      <div className="kv-center" style={{ height: '100%' }}>
+        <IonSpinner name="circular" />
+      </div>
+    </IonPage>
+  );
+}
+
+/** The record's app bar: its title and, for who may edit, a white edit button. */
+export function DetailAppBar({ title, onEdit }: { title: string; onEdit: (() => void) | null }) {
+  const l10n = useAppLocalizations();
+  return (
+    <AppBar
+      title={title}
+      actions={
+        onEdit ? (
+          <IonButton aria-label={l10n.edit} onClick={onEdit}>
+            <IonIcon slot="icon-only" icon={create} style={{ color: 'white' }} />
+          </IonButton>
+        ) : undefined
+      }
+    />
+  );
+}
+
+/** The record's balance in white (a negative one in the error colour), centred in a box laid out by `style`. */
+export function DetailBalance({ balance, style }: { balance: number; style?: CSSProperties }) {
+  const l10n = useAppLocalizations();
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', ...style }}>
+      <BalanceView label={l10n.balanceLabel} labelColor="white" color="white" valueGetter={() => balance} />
+    </div>
+  );
+}
