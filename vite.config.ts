@@ -28,6 +28,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // the budget that matters is the first screen's gzip size, which `npm run size` prints
+    chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       ...(e2eFixtures && { input: { paged_list: 'e2e/fixtures/paged_list.html' } }),
       treeshake: { moduleSideEffects: (id: string) => !ionicCoreComponents.test(id) },
