@@ -33,7 +33,8 @@ export function startProcess(
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (process.env.KOLVANI_E2E_VERBOSE) process.stderr.write(`[${name}] ${chunk}`);
-      const match = output.match(ready);
+      // colours (forced on where CI is set) would split the words the pattern looks for
+      const match = output.replace(/\x1b\[[0-9;]*m/g, '').match(ready);
       if (match) {
         clearTimeout(timer);
         resolve({ child, match });

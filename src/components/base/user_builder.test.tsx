@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import type { Auth, AuthUser } from '../../platform/auth';
 import type { DocumentData } from '../../platform/document_store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -42,8 +42,9 @@ describe('UserBuilder', () => {
     await memory.store.setDoc('users/u1', { uid: 'u1', agreement: true });
     render(<Probe />);
     expect(builds[0]).toEqual({ user: 'u1', userDoc: null });
-    expect(await screen.findByText('u1 admin=-')).toBeInTheDocument();
-    expect(builds.at(-1)!.userDoc).toEqual({ uid: 'u1', agreement: true });
+    // the first build already reads "admin=-": wait for the profile itself
+    await waitFor(() => expect(builds.at(-1)!.userDoc).toEqual({ uid: 'u1', agreement: true }));
+    expect(screen.getByText('u1 admin=-')).toBeInTheDocument();
 
     await act(() => memory.store.setDoc('users/u1', { admin: true }, { merge: true }));
     expect(await screen.findByText('u1 admin=true')).toBeInTheDocument();
