@@ -15,9 +15,14 @@ function chromiumPath(): string {
 }
 
 let browser: Browser | undefined;
+let launchedWith = '';
 const contexts: BrowserContext[] = [];
 
-async function launch(): Promise<Browser> {
+async function launch(extraArgs: readonly string[] = []): Promise<Browser> {
+  const key = extraArgs.join(' ');
+  if (browser && key !== launchedWith)
+    throw new Error(`this file's browser runs with "${launchedWith}": every openApp of a file passes the same browserArgs`);
+  launchedWith = key;
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -28,6 +33,7 @@ async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
   return browser;
@@ -47,11 +53,13 @@ export interface OpenOptions {
   locale?: string;
   /** The path and hash to open, e.g. "#/flocks/abc". */
   path?: string;
+  /** More chromium switches (a fake microphone); the browser is shared by a file, so all its calls pass the same. */
+  browserArgs?: readonly string[];
 }
 
 /** A fresh phone-sized browser on the app; every request off this machine fails loudly. */
 export async function openApp(options: OpenOptions = {}): Promise<Page> {
-  const context = await (await launch()).newContext({
+  const context = await (await launch(options.browserArgs)).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

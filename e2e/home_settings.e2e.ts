@@ -1,14 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, latestCode, openApp, test } from './harness';
-
-/** A fresh Malian mobile number, so runs do not meet the cloud's resend limit. */
-function malianNumber(): { national: string; phone: string } {
-  const national = `7${String(Math.floor(Math.random() * 10_000_000)).padStart(7, '0')}`;
-  return { national, phone: `+223${national}` };
-}
-
-/** Hidden routes stay mounted below the top one: only what is visible counts. */
-const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+import { malianNumber, shown } from './farmer';
 const until = (page: Page, text: string) => expect.poll(() => shown(page, text).count(), { timeout: 20000 });
 const hash = (page: Page) => expect.poll(() => new URL(page.url()).hash, { timeout: 20000 });
 const tab = (page: Page) => page.locator('ion-tab-bar').filter({ visible: true });

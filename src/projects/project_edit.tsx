@@ -152,13 +152,18 @@ export abstract class FeedFormState<
           title={<div style={{ textAlign: 'center' }}>{this.appBarTitle(context)}</div>}
           actions={
             <IonButton aria-label={l10n.save} title={l10n.save} onClick={() => void this._postToFB(user)}>
-              <IonIcon slot="icon-only" icon={save} style={{ color: 'white' }} />
+              {/* the bar's own colour: the bar is light, and this is the form's only save control */}
+              <IonIcon slot="icon-only" icon={save} />
             </IonButton>
           }
         />
         <IonContent>
           {wrapInOffline(
-            <div className="kv-feed-form" style={{ padding: 8, position: 'relative', maxWidth: 800, margin: '0 auto' }}>
+            // the full width up to 800: sized by its content, the editor's toolbar would make it wider than the phone
+            <div
+              className="kv-feed-form"
+              style={{ padding: 8, position: 'relative', width: '100%', boxSizing: 'border-box', maxWidth: 800, margin: '0 auto' }}
+            >
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 4 }}>
                 <ImageField
                   imageUrl={this.pictureUrl()}

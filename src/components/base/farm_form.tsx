@@ -310,7 +310,7 @@ export abstract class FarmFormState<
           title={<div style={{ textAlign: 'center' }}>{this.appBarTitle(context)}</div>}
           actions={
             <IonButton aria-label={context.l10n.save} onClick={() => void this._postToFB(user)}>
-              <IonIcon slot="icon-only" icon={save} style={{ color: 'white' }} />
+              <IonIcon slot="icon-only" icon={save} />
             </IonButton>
           }
         />

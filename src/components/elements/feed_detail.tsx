@@ -220,7 +220,8 @@ function FeedDetailPage({
         actions={
           onEdit ? (
             <IonButton aria-label={l10n.edit} title={l10n.edit} onClick={onEdit}>
-              <IonIcon slot="icon-only" icon={create} style={{ color: 'white' }} />
+              {/* the bar's own colour: a white icon would not show on the light bar */}
+              <IonIcon slot="icon-only" icon={create} />
             </IonButton>
           ) : undefined
         }

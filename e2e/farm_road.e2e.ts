@@ -1,0 +1,139 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, openApp, test } from './harness';
+import { shown, signInNewFarmer } from './farmer';
+
+const wait = { timeout: 20000 };
+const until = (page: Page, text: string) => expect.poll(() => shown(page, text).count(), wait);
+const titles = (page: Page) =>
+  expect.poll(() => page.locator('ion-title').filter({ visible: true }).allTextContents(), wait);
+/** A button as a user finds it, by its text or accessible name, on the top screen only. */
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).filter({ visible: true }).first();
+/** The summary line above the visible list. */
+const summary = async (page: Page) => {
+  const parts = page
+    .locator('.kv-paged-list')
+    .filter({ visible: true })
+    .locator(':scope > :not(.kv-paged-list-scroller)');
+  // money is printed with narrow no-break spaces
+  return (await parts.allTextContents()).join(' ').replace(/\s+/g, ' ').trim();
+};
+const summaryOf = (page: Page) => expect.poll(() => summary(page), wait);
+/** The texts of the cards of the visible list. */
+const cards = (page: Page) =>
+  expect.poll(async () => {
+    const items = page.locator('.kv-paged-list').filter({ visible: true }).getByRole('listitem');
+    return (await items.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+  }, wait);
+
+async function save(page: Page, form: string) {
+  await button(page, 'Save').click(wait);
+  await expect.poll(() => page.locator('ion-title').filter({ visible: true, hasText: form }).count(), wait).toBe(0);
+}
+
+describe('a farmer on the local cloud', () => {
+  test('adds a coop, a flock, its eggs, a loss, a sale to a new client and its payment', async () => {
+    const page = await openApp({ locale: 'en-US' });
+    await signInNewFarmer(page, 'Awa Traoré');
+
+    // The account tab: an empty coop list and its add button.
+    await page.locator('ion-tab-bar').filter({ visible: true }).getByText('Account', { exact: true }).click(wait);
+    await titles(page).toEqual(['Account']);
+    await button(page, 'Add Item').click(wait);
+    await titles(page).toEqual(['New chicken coop']);
+    await field(page, 'Title').fill('Coop Sikasso', wait);
+    await save(page, 'New chicken coop');
+    await until(page, 'Coop Sikasso').toBe(1);
+
+    // The coop's screen opens on its flocks.
+    await shown(page, 'Coop Sikasso').click(wait);
+    await titles(page).toEqual(['Coop Sikasso']);
+    await button(page, 'Add Item').click(wait);
+    await titles(page).toEqual(['New Band']);
+    await field(page, 'Title').fill('Band one', wait);
+    await field(page, 'Initial count').fill('100', wait);
+    // a new flock needs its bonus typed, none included
+    await field(page, 'Bonus').fill('0', wait);
+    await field(page, 'Unit price').fill('500', wait);
+    await save(page, 'New Band');
+    await until(page, 'Band one').toBe(1);
+
+    // The flock's screen: eggs, then a loss.
+    await shown(page, 'Band one').click(wait);
+    await titles(page).toEqual(['Band one']);
+    await tab(page, 'Egg').click(wait);
+    await button(page, 'Add Item').click(wait);
+    await titles(page).toEqual(['New Spawn']);
+    await field(page, 'Quantity').fill('12', wait);
+    await save(page, 'New Spawn');
+    await titles(page).toEqual(['Band one']);
+    await summaryOf(page).toBe('12 cells');
+    await cards(page).toEqual([expect.stringContaining('Band one Quantity 12')]);
+
+    await tab(page, 'Loss').click(wait);
+    await button(page, 'Add Item').click(wait);
+    await titles(page).toEqual(['New Loss']);
+    await field(page, 'Quantity').fill('3', wait);
+    await save(page, 'New Loss');
+    await titles(page).toEqual(['Band one']);
+    await summaryOf(page).toBe('3 heads');
+    await cards(page).toEqual([expect.stringContaining('Band one Quantity 3')]);
+
+    // A sale of chickens to a client the sale form's picker creates.
+    await tab(page, 'Sale').click(wait);
+    await button(page, 'Add Item').click(wait);
+    await titles(page).toEqual(['New Sale']);
+    await field(page, 'Client').fill('Moussa Diarra', wait);
+    await page.getByRole('option', { name: 'Moussa Diarra' }).filter({ visible: true }).click(wait);
+    // the client form opens on the typed name, which titles it
+    await titles(page).toEqual(['Moussa Diarra']);
+    await expect.poll(() => field(page, 'Title').inputValue(), wait).toBe('Moussa Diarra');
+    await save(page, 'Moussa Diarra');
+    await titles(page).toEqual(['New Sale']);
+    await expect.poll(() => field(page, 'Client').inputValue(), wait).toBe('Moussa Diarra');
+    await field(page, 'Quantity sold').fill('10', wait);
+    await field(page, 'Unit price').fill('2500', wait);
+    await save(page, 'New Sale');
+    await titles(page).toEqual(['Band one']);
+    await summaryOf(page).toBe('25 000 FCFA');
+    await cards(page).toEqual([
+      expect.stringMatching(
+        /^Moussa Diarra Flock Band one .*Quantity sold 10 heads .*Unit price 2 500 FCFA Amount 25 000 FCFA/,
+      ),
+    ]);
+
+    // Its payment, from the sale's screen.
+    await shown(page, 'Moussa Diarra').click(wait);
+    await titles(page).toEqual(['Band one / Moussa Diarra']);
+    await button(page, 'Add Item').click(wait);
+    await titles(page).toEqual(['New Payment']);
+    await field(page, 'Amount').fill('10000', wait);
+    await save(page, 'New Payment');
+    await titles(page).toEqual(['Band one / Moussa Diarra']);
+    await summaryOf(page).toBe('10 000 FCFA');
+    await cards(page).toEqual([expect.stringContaining('10 000 FCFA')]);
+
+    // What was recorded from the flock is the coop's too.
+    await page.goBack(wait);
+    await titles(page).toEqual(['Band one']);
+    await page.goBack(wait);
+    await titles(page).toEqual(['Coop Sikasso']);
+    await tab(page, 'Egg').click(wait);
+    await summaryOf(page).toBe('12 cells');
+    await tab(page, 'Sale').click(wait);
+    await summaryOf(page).toBe('25 000 FCFA');
+
+    // Back on the account tab: the coop, and the client with his sale and payment.
+    await page.goBack(wait);
+    await titles(page).toEqual(['Account']);
+    await until(page, 'Coop Sikasso').toBe(1);
+    await tab(page, 'Client').click(wait);
+    await shown(page, 'Moussa Diarra').click(wait);
+    await titles(page).toEqual(['Moussa Diarra']);
+    await summaryOf(page).toBe('25 000 FCFA');
+    await tab(page, 'Payment').click(wait);
+    await summaryOf(page).toBe('10 000 FCFA');
+  });
+});
