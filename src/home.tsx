@@ -6,7 +6,6 @@ import { business, home, library, lockClosed, logOut, newspaper, settings } from
 import { isFrench, type AppLocalizations } from './gen_l10n/app_localizations';
 import { ScreenState, useContextState } from './components/base/build_context';
 import { ConnectionListener, UserBuilder } from './components/base/user_builder';
-import { AgreementPage } from './components/elements/agreement_page';
 import { messageColors, showMessage } from './components/utils/messages';
 import type { AuthUser } from './platform/auth';
 import type { DocumentData, Unsubscribe } from './platform/document_store';
@@ -15,6 +14,9 @@ import { platform, print } from './platform/platform';
 import { listLoading } from './components/utils/loading';
 
 // The tabs load with their first showing, so the first screen carries only the home screen's frame.
+const AgreementPage = lazy(() =>
+  import('./components/elements/agreement_page').then((m) => ({ default: m.AgreementPage })),
+);
 const DashboadPage = lazy(() => import('./dashboard').then((m) => ({ default: m.DashboadPage })));
 const AccountPage = lazy(() => import('./warehouses/warehouse_view').then((m) => ({ default: m.AccountPage })));
 const PostList = lazy(() => import('./posts/post_view').then((m) => ({ default: m.PostList })));
@@ -35,7 +37,6 @@ declare module 'react' {
     }
   }
 }
-
 
 /** Names of the toolbar's icon buttons, for screen readers and tooltips. */
 function signOutLabel(l10n: AppLocalizations): string {
@@ -83,7 +84,9 @@ class _HomePageState extends ScreenState<HomePageProps> {
     if (!signedIn && this.selectedIndex > 2) this.selectedIndex = 0;
     const body =
       user !== null && userDoc?.agreement !== true ? (
-        <AgreementPage onAccept={() => void this._accept(user)} />
+        <Suspense fallback={listLoading()}>
+          <AgreementPage onAccept={() => void this._accept(user)} />
+        </Suspense>
       ) : (
         this.getTab(signedIn)
       );
@@ -150,7 +153,11 @@ class _HomePageState extends ScreenState<HomePageProps> {
         key="connection"
         childBuilder={() => (
           <>
-            <IonButton aria-label={l10n.settings} title={l10n.settings} onClick={() => void navigator.push('/settings', true)}>
+            <IonButton
+              aria-label={l10n.settings}
+              title={l10n.settings}
+              onClick={() => void navigator.push('/settings', true)}
+            >
               <IonIcon slot="icon-only" icon={settings} />
             </IonButton>
             <IonButton aria-label={signOutLabel(l10n)} title={signOutLabel(l10n)} onClick={() => this.props.onLogout()}>
