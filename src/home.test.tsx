@@ -179,7 +179,8 @@ describe('the toolbar buttons', () => {
     for (const [label, screenName] of [['Account', 'AccountPage'], ['Projects', 'ProjectList'], ['Home', 'DashboadPage']]) {
       await tapBar(label);
       await showsTab(screenName);
-      expect(within(top()).getByTitle('Settings')).toBeInTheDocument();
+      // a tab's toolbar follows the sign-in state from its own first render on
+      expect(await within(top()).findByTitle('Settings')).toBeInTheDocument();
       expect(within(top()).queryByTitle('Login')).toBeNull();
     }
   });
