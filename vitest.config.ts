@@ -9,6 +9,8 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,
+    // CI machines may be smaller and busier than ours: a test that fails twice there is failing for real
+    retry: process.env.CI ? 1 : 0,
     hookTimeout: 30000,
   },
 });

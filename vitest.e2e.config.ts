@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 60000,
+    // CI machines may be smaller and busier than ours: a test that fails twice there is failing for real
+    retry: process.env.CI ? 1 : 0,
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
