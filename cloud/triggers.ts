@@ -1,6 +1,6 @@
 // Server-side triggers: run inside the transaction of the write that fired them, so what they
 // maintain commits or rolls back with it. A trigger's own writes fire triggers in turn.
-import type { DocumentData, QuerySpec } from '../common/document_types';
+import type { AggregateResult, AggregateSpec, DocumentData, QuerySpec } from '../common/document_types';
 import type { StoredDoc } from '../common/query_engine';
 
 export interface DocumentChange {
@@ -17,6 +17,7 @@ export interface TriggerTx {
   set(path: string, data: DocumentData): void;
   delete(path: string): void;
   query(spec: QuerySpec): StoredDoc[];
+  aggregate<S extends AggregateSpec>(spec: QuerySpec, fields: S): AggregateResult<S>;
 }
 
 export type Trigger = (tx: TriggerTx, change: DocumentChange) => void;

@@ -65,6 +65,14 @@ export interface SetOptions {
 
 export type Unsubscribe = () => void;
 
+/**
+ * An aggregation over a query, as Firestore's count() and sum(): a sum adds the field's numbers and
+ * skips every other value; over no document both are 0. The query's limit, when set, bounds it.
+ */
+export type AggregateField = { readonly kind: 'count' } | { readonly kind: 'sum'; readonly field: string };
+export type AggregateSpec = Readonly<Record<string, AggregateField>>;
+export type AggregateResult<S extends AggregateSpec> = { readonly [K in keyof S]: number };
+
 export interface DocumentStore {
   /** A new random document id, as Firestore's automatic ids. */
   newId(): string;
@@ -75,6 +83,8 @@ export interface DocumentStore {
   updateDoc(path: string, data: DocumentData): Promise<void>;
   deleteDoc(path: string): Promise<void>;
   getDocs(query: QuerySpec): Promise<QuerySnapshot>;
+  /** Counts and sums on the backend: no document is sent. */
+  getAggregate<S extends AggregateSpec>(query: QuerySpec, spec: S): Promise<AggregateResult<S>>;
   onDocSnapshot(path: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
   onQuerySnapshot(query: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
 }

@@ -1,7 +1,7 @@
 // The document model's rules, shared by the in-memory store and the local cloud so both behave
 // like Firestore and like each other. Pure: no Node or DOM APIs.
 import { StoreError } from './document_types';
-import type { DocumentData, Filter, QuerySpec, StoredValue } from './document_types';
+import type { AggregateResult, AggregateSpec, DocumentData, Filter, QuerySpec, StoredValue } from './document_types';
 import { Timestamp } from './timestamp';
 
 export interface StoredDoc {
@@ -273,6 +273,24 @@ export function runQuery(docs: Iterable<StoredDoc>, spec: QuerySpec): StoredDoc[
   }
   result.sort(compare);
   return spec.limit === undefined ? result : result.slice(0, spec.limit);
+}
+
+/** Aggregates documents already selected by a query (see AggregateSpec). */
+export function aggregateDocs<S extends AggregateSpec>(docs: readonly StoredDoc[], spec: S): AggregateResult<S> {
+  const result: Record<string, number> = {};
+  for (const [alias, field] of Object.entries(spec)) {
+    if (field.kind === 'count') {
+      result[alias] = docs.length;
+      continue;
+    }
+    let sum = 0;
+    for (const doc of docs) {
+      const value = getField(doc.data, field.field);
+      if (typeof value === 'number') sum += value;
+    }
+    result[alias] = sum;
+  }
+  return result as AggregateResult<S>;
 }
 
 /** Exact equality, stricter than "==": tells whether a document changed between two results. */

@@ -4,7 +4,7 @@
 import type { DocumentData, QuerySpec } from '../../common/document_types';
 import { StoreError } from '../../common/document_types';
 import { decodeData, encodeData } from '../../common/protocol';
-import { matchesFilters, parsePath, runQuery, type StoredDoc } from '../../common/query_engine';
+import { aggregateDocs, matchesFilters, parsePath, runQuery, type StoredDoc } from '../../common/query_engine';
 import type { Db } from '../db';
 import type { DocumentChange, Triggers, TriggerTx } from '../triggers';
 import { cursorKey, documentKeys, planQuery, prefixEnd, shapeKey, type IndexShape, type QueryPlan } from './index_keys';
@@ -159,6 +159,7 @@ export class DocStore {
     const tx: WriteTx = {
       get: (path) => this.get(path),
       query: (spec) => this.query(spec),
+      aggregate: (spec, fields) => aggregateDocs(this.query(spec), fields),
       put: (path, data) => this.put(path, data, depth),
       set: (path, data) => this.put(path, data, depth),
       delete: (path) => this.put(path, undefined, depth),

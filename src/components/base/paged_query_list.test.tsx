@@ -55,6 +55,7 @@ class GatedStore implements DocumentStore {
   setDoc = (path: string, data: DocumentData, options?: SetOptions) => this.inner.setDoc(path, data, options);
   updateDoc = (path: string, data: DocumentData) => this.inner.updateDoc(path, data);
   deleteDoc = (path: string) => this.inner.deleteDoc(path);
+  getAggregate: DocumentStore['getAggregate'] = (query, spec) => this.inner.getAggregate(query, spec);
   onDocSnapshot = (path: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void) =>
     this.inner.onDocSnapshot(path, onNext, onError);
 

@@ -1,8 +1,10 @@
 import {
   collection,
+  count,
   deleteDoc,
   doc,
   documentId,
+  getAggregateFromServer,
   getDoc,
   getDocs,
   limit,
@@ -11,17 +13,21 @@ import {
   query,
   setDoc,
   startAfter,
+  sum,
   updateDoc,
   where,
   type DocumentSnapshot as SdkDocumentSnapshot,
   type Firestore,
   type Query,
+  type AggregateField as SdkAggregateField,
   type QueryConstraint,
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
 import { getField, parseFieldPath, parsePath, validateData } from '../../../common/query_engine';
 import {
   StoreError,
+  type AggregateResult,
+  type AggregateSpec,
   type DocumentChange,
   type DocumentData,
   type DocumentSnapshot,
@@ -85,6 +91,18 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   getDocs(spec: QuerySpec): Promise<QuerySnapshot> {
     return guarded(async () => this.wrapQuery(await getDocs(this.query(spec))));
+  }
+
+  getAggregate<S extends AggregateSpec>(spec: QuerySpec, fields: S): Promise<AggregateResult<S>> {
+    return guarded(async () => {
+      const sdkFields: Record<string, SdkAggregateField<number | null>> = {};
+      for (const [alias, field] of Object.entries(fields))
+        sdkFields[alias] = field.kind === 'count' ? count() : sum(field.field);
+      const data = (await getAggregateFromServer(this.query(spec), sdkFields)).data();
+      const result: Record<string, number> = {};
+      for (const alias of Object.keys(fields)) result[alias] = data[alias] ?? 0;
+      return result as AggregateResult<S>;
+    });
   }
 
   onDocSnapshot(

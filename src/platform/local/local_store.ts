@@ -4,6 +4,8 @@
 // one snapshot with the changes against what it last delivered, or nothing if nothing changed.
 import {
   StoreError,
+  type AggregateResult,
+  type AggregateSpec,
   type DocumentChange,
   type DocumentData,
   type DocumentSnapshot,
@@ -26,6 +28,7 @@ import {
   type WireQuery,
 } from '../../../common/protocol';
 import {
+  aggregateDocs,
   autoId,
   cloneData,
   dataEquals,
@@ -279,6 +282,15 @@ export class LocalStore implements DocumentStore {
       throw new StoreError('internal', 'The local cloud answered a query without its documents');
     const docs = frame.docs.map(fromWire);
     return querySnapshot(docs, diffResults([], docs));
+  }
+
+  // For now the documents come over and are aggregated here; the cloud will answer it itself.
+  async getAggregate<S extends AggregateSpec>(query: QuerySpec, spec: S): Promise<AggregateResult<S>> {
+    const snapshot = await this.getDocs(query);
+    return aggregateDocs(
+      snapshot.docs.map((doc) => ({ id: doc.id, path: doc.path, data: doc.data() ?? {} })),
+      spec,
+    );
   }
 
   onDocSnapshot(

@@ -1,5 +1,7 @@
 import {
   StoreError,
+  type AggregateResult,
+  type AggregateSpec,
   type DocumentChange,
   type DocumentData,
   type DocumentSnapshot,
@@ -12,6 +14,7 @@ import {
 } from '../document_store';
 import {
   applyUpdate,
+  aggregateDocs,
   autoId,
   cloneData,
   dataEquals,
@@ -94,6 +97,10 @@ export class MemoryStore implements DocumentStore {
   async getDocs(query: QuerySpec): Promise<QuerySnapshot> {
     const docs = this.run(query);
     return querySnapshot(docs, diffResults([], docs));
+  }
+
+  async getAggregate<S extends AggregateSpec>(query: QuerySpec, spec: S): Promise<AggregateResult<S>> {
+    return aggregateDocs(this.run(query), spec);
   }
 
   onDocSnapshot(
