@@ -15,6 +15,7 @@ import {
 } from '../../common/protocol';
 import { applyUpdate, cloneData, mergeData, parseFieldPath, validateData } from '../../common/query_engine';
 import type { Access } from '../access';
+import { readMeter } from '../read_meter';
 import type { CloudModule } from '../server';
 import type { Tokens } from '../tokens';
 import type { DocStore } from './doc_store';
@@ -54,6 +55,7 @@ class Connection implements Subscriber {
 
   send(text: string): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    readMeter.sent(text);
   }
 
   ended(id: number): void {

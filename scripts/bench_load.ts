@@ -1,0 +1,478 @@
+// `npm run bench:load`: how fast the production build opens on a farmer's phone, and how many documents its
+// screens read. It builds the app, serves the build gzipped beside a local cloud, seeds a signed-in farmer,
+// then, in chromium slowed to a low-end phone on a slow network, opens the sign-in screen signed out and the
+// home signed in, 5 fresh runs each, and prints the medians beside their budgets. The reads come from the
+// cloud's own count. A script that prints figures; no test runs it.
+import { spawnSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, relative } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { readMeter } from '../cloud/read_meter';
+import { startCloud } from '../cloud/server';
+import { addPosts, seedFarm, signInFarmer, type Farm, type Farmer } from './bench_load_seed';
+
+const RUNS = Number(process.env.KOLVANI_BENCH_RUNS ?? 5);
+const CLOUD_PORT = Number(process.env.KOLVANI_CLOUD_PORT ?? 8815);
+const APP_PORT = Number(process.env.KOLVANI_APP_PORT ?? 5215);
+const budgets = { lcpMs: 2500, jsBytes: 200 * 1024, reads: 30 };
+// A low-end phone on a slow mobile network.
+const network = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+const cpuSlowdown = 4;
+const viewport = { width: 390, height: 844 };
+
+// ---- the build and its server ----
+
+const work = mkdtempSync(join(tmpdir(), 'kolvani-bench-load-'));
+const dist = join(work, 'dist');
+
+function build(): void {
+  console.log('building the production app...');
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_BACKEND: 'local' },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+interface Served {
+  readonly type: string;
+  readonly body: Buffer;
+  readonly gzip: boolean;
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+/** Every file of the build, compressed once as a production server would send it. */
+function loadBuild(): Map<string, Served> {
+  const served = new Map<string, Served>();
+  for (const path of files(dist)) {
+    const type = types[extname(path)] ?? 'application/octet-stream';
+    const raw = readFileSync(path);
+    const compressible = /^(text|application\/json|image\/svg)/.test(type);
+    served.set(`/${relative(dist, path)}`, {
+      type,
+      body: compressible ? gzipSync(raw, { level: 9 }) : raw,
+      gzip: compressible,
+    });
+  }
+  return served;
+}
+
+/** The build, and /cloud relayed to the local cloud (HTTP and its WebSockets), as the app is deployed. */
+function serve(served: Map<string, Served>): Promise<Server> {
+  const cloudPath = (url: string) => url.slice('/cloud'.length) || '/';
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = req.url ?? '/';
+    if (url.startsWith('/cloud/')) {
+      const relay = request(
+        { host: '127.0.0.1', port: CLOUD_PORT, path: cloudPath(url), method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      relay.on('error', () => res.destroy());
+      req.pipe(relay);
+      return;
+    }
+    const file = served.get(url.split('?')[0]) ?? served.get('/index.html')!;
+    res.writeHead(200, {
+      'Content-Type': file.type,
+      ...(file.gzip && { 'Content-Encoding': 'gzip' }),
+      'Cache-Control': 'no-cache',
+    });
+    res.end(file.body);
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const upstream = connect(CLOUD_PORT, '127.0.0.1', () => {
+      const lines = [`${req.method} ${cloudPath(req.url ?? '/')} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  return new Promise((resolve) => server.listen(APP_PORT, '127.0.0.1', () => resolve(server)));
+}
+
+// ---- the browser ----
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+}
+
+/**
+ * Records in the page: paints, and when the first control is on screen and a tap on it would be handled.
+ * Plain text, so the page runs it as written (tsx would wrap functions in helpers the page lacks).
+ */
+function pageProbe(controlSelector: string): string {
+  return `(() => {
+    const probe = { fcp: 0, lcp: 0, lcpAt: 0, control: 0 };
+    window.__probe = probe;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') probe.fcp = entry.startTime;
+    }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((list) => {
+      const entries = list.getEntries();
+      probe.lcp = entries[entries.length - 1].startTime;
+      probe.lcpAt = performance.now();
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    const ready = (element) =>
+      element.checkVisibility({ checkVisibilityCSS: true }) &&
+      (!element.tagName.startsWith('ION-') || element.classList.contains('hydrated'));
+    const look = () => {
+      const control = [...document.querySelectorAll(${JSON.stringify(controlSelector)})].find(ready);
+      if (!control) return void requestAnimationFrame(look);
+      // a tap now would be handled once the main thread reaches the next task
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (probe.control = performance.now());
+      channel.port2.postMessage(0);
+    };
+    requestAnimationFrame(look);
+  })();`;
+}
+
+interface Load {
+  fcp: number;
+  lcp: number;
+  control: number;
+  jsBytes: number;
+  jsRequests: number;
+  requests: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until nothing has loaded, painted or been asked for during `quietMs`. */
+async function settle(
+  page: Page,
+  inFlight: () => number,
+  lastActivity: () => number,
+  quietMs: number,
+  ready: () => Promise<boolean>,
+) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    await sleep(250);
+    if (inFlight() === 0 && Date.now() - lastActivity() > quietMs && (await ready())) return;
+  }
+  console.warn('  (the page did not settle within 60 s)');
+}
+
+async function measureLoad(
+  browser: Browser,
+  url: string,
+  controlSelector: string,
+  served: Map<string, Served>,
+  farmer: Farmer | null,
+): Promise<Load> {
+  const context = await browser.newContext({ viewport, locale: 'fr-FR', serviceWorkers: 'block' });
+  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+  if (farmer)
+    await context.addInitScript(
+      ([session, user]) => {
+        localStorage.setItem('kolvani.session', session);
+        localStorage.setItem('kolvani.session.user', user);
+      },
+      [farmer.session, JSON.stringify(farmer.user)],
+    );
+  await context.addInitScript(pageProbe(controlSelector));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', network);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  let inFlight = 0;
+  let last = Date.now();
+  let requests = 0;
+  const scripts = new Set<string>();
+  page.on('request', (req) => {
+    inFlight++;
+    requests++;
+    last = Date.now();
+    const path = new URL(req.url()).pathname;
+    if (req.resourceType() === 'script' || path.endsWith('.js')) scripts.add(path);
+  });
+  const done = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    last = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  await page.goto(url, { waitUntil: 'commit' });
+  await settle(
+    page,
+    () => inFlight,
+    () => last,
+    2500,
+    () =>
+      page.evaluate(() => {
+        const probe = (window as unknown as { __probe: { control: number; lcp: number; lcpAt: number } }).__probe;
+        return probe.control > 0 && probe.lcp > 0 && performance.now() - probe.lcpAt > 2000;
+      }),
+  );
+  const probe = await page.evaluate(() => (window as unknown as { __probe: Load }).__probe);
+  await context.close();
+  let jsBytes = 0;
+  for (const path of scripts) jsBytes += served.get(path)?.body.length ?? 0;
+  return { fcp: probe.fcp, lcp: probe.lcp, control: probe.control, jsBytes, jsRequests: scripts.size, requests };
+}
+
+// ---- the reads ----
+
+interface Reading {
+  readonly what: string;
+  readonly documents: number;
+}
+
+/** Follows a page's requests: how many are open, and when the last one started or ended. */
+function watchRequests(page: Page): { inFlight: () => number; last: () => number } {
+  let open = 0;
+  let last = Date.now();
+  page.on('request', () => {
+    open++;
+    last = Date.now();
+  });
+  const done = () => {
+    open = Math.max(0, open - 1);
+    last = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return { inFlight: () => open, last: () => last };
+}
+
+/** The documents the cloud sends while `open` runs and the screen settles (no request, no document for 2 s). */
+async function reads(
+  page: Page,
+  requests: ReturnType<typeof watchRequests>,
+  open: () => Promise<unknown>,
+): Promise<number> {
+  readMeter.start();
+  await open();
+  let count = -1;
+  let changed = Date.now();
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    await sleep(200);
+    if (readMeter.documents !== count) {
+      count = readMeter.documents;
+      changed = Date.now();
+    }
+    const quiet = Date.now() - Math.max(changed, requests.last());
+    if (requests.inFlight() === 0 && quiet > 2000) break;
+  }
+  return readMeter.documents;
+}
+
+async function measureReads(browser: Browser, appUrl: string, farmer: Farmer, farm: Farm): Promise<Reading[]> {
+  const context: BrowserContext = await browser.newContext({ viewport, locale: 'fr-FR' });
+  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+  await context.addInitScript(
+    ([session, user]) => {
+      localStorage.setItem('kolvani.session', session);
+      localStorage.setItem('kolvani.session.user', user);
+    },
+    [farmer.session, JSON.stringify(farmer.user)],
+  );
+  const page = await context.newPage();
+  const requests = watchRequests(page);
+  if (process.env.KOLVANI_BENCH_SHOTS) {
+    page.on('console', (message) => message.type() === 'error' && console.warn(`  console: ${message.text()}`));
+    page.on('pageerror', (error) => console.warn(`  page error: ${error.message}`));
+  }
+  const result: Reading[] = [];
+  const readingOf = async (what: string, open: () => Promise<unknown>) => {
+    try {
+      result.push({ what, documents: await reads(page, requests, open) });
+    } catch (error) {
+      console.warn(`  ${what}: could not be opened (${(error as Error).message.split('\n')[0]})`);
+      if (process.env.KOLVANI_BENCH_SHOTS)
+        await page.screenshot({ path: `${process.env.KOLVANI_BENCH_SHOTS}/${what}.png` });
+    }
+  };
+  const visibleTab = (index: number) => page.locator('[role="tab"]').filter({ visible: true }).nth(index);
+  const route = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
+  const back = async () => {
+    await page.evaluate(() => history.back());
+    await sleep(1000);
+  };
+
+  await readingOf('dashboard', () => page.goto(appUrl));
+  if (process.env.KOLVANI_BENCH_SHOTS)
+    await page.screenshot({ path: `${process.env.KOLVANI_BENCH_SHOTS}/dashboard.png` });
+  const screens: [string, string, string[]][] = [
+    ['posts list', '#/posts', []],
+    ['projects list', '#/projects', []],
+    ['coop list', '#/warehouses', []],
+    ['coop: flocks', `#/warehouses/${farm.coop}`, ['coop: expenses', 'coop: losses', 'coop: eggs', 'coop: sales']],
+    ['flock: expenses', `#/flocks/${farm.flocks[0]}`, ['flock: losses', 'flock: eggs', 'flock: sales']],
+    ['sale: payments', `#/sales/${farm.sale}`, []],
+    ['client: sales', `#/clients/${farm.client}`, ['client: payments']],
+    ['project: posts', `#/projects/${farm.project}`, []],
+    ['top post and comments', `#/posts/${farm.topPost}`, []],
+  ];
+  for (const [what, hash, tabs] of screens) {
+    await readingOf(what, () => route(hash));
+    for (const [index, tab] of tabs.entries())
+      await readingOf(tab, () => visibleTab(index + 1).click({ timeout: 10_000 }));
+    await back();
+  }
+  await readingOf('account tab: clients', async () => {
+    await page.locator('ion-tab-button[tab="account"]').filter({ visible: true }).click({ timeout: 10_000 });
+    await sleep(1500);
+    await visibleTab(1).click({ timeout: 10_000 });
+  });
+  await context.close();
+  return result;
+}
+
+async function dashboardReads(browser: Browser, appUrl: string, farmer: Farmer): Promise<number> {
+  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
+  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+  await context.addInitScript(
+    ([session, user]) => {
+      localStorage.setItem('kolvani.session', session);
+      localStorage.setItem('kolvani.session.user', user);
+    },
+    [farmer.session, JSON.stringify(farmer.user)],
+  );
+  const page = await context.newPage();
+  const documents = await reads(page, watchRequests(page), () => page.goto(appUrl));
+  await context.close();
+  return documents;
+}
+
+// ---- the report ----
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (value: number) => `${(value / 1000).toFixed(2)} s`;
+const kb = (value: number) => `${(value / 1024).toFixed(1)} kB`;
+
+function spread(values: number[], format: (value: number) => string): string {
+  return `${format(Math.min(...values))}–${format(Math.max(...values))}`;
+}
+
+async function main(): Promise<void> {
+  build();
+  const served = loadBuild();
+  const cloud = await startCloud(
+    {
+      host: '127.0.0.1',
+      port: CLOUD_PORT,
+      dataDir: join(work, 'cloud'),
+      dev: true,
+      maxUploadBytes: 1 << 20,
+      openCollections: [],
+    },
+    { log: () => {} },
+  );
+  const server = await serve(served);
+  const appUrl = `http://127.0.0.1:${APP_PORT}/`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const verdicts: string[] = [];
+  const verdict = (held: boolean, line: string) => verdicts.push(`${held ? 'HOLDS' : 'FAILS'}  ${line}`);
+  try {
+    const farmer = await signInFarmer(cloud.url, 'Amadou');
+    const farm = seedFarm(cloud, farmer);
+    console.log(
+      `\n${RUNS} fresh runs a screen: CPU ${cpuSlowdown}× slower, ${network.latency} ms latency, ` +
+        `${network.downloadThroughput} B/s down, cache off, ${viewport.width}×${viewport.height}\n`,
+    );
+    const screens = [
+      { name: 'sign-in screen, signed out', url: `${appUrl}#/login`, control: 'input[type="tel"]', farmer: null },
+      { name: 'home, signed in', url: appUrl, control: 'ion-tab-button', farmer },
+    ];
+    for (const screen of RUNS > 0 ? screens : []) {
+      const loads: Load[] = [];
+      for (let run = 0; run < RUNS; run++)
+        loads.push(await measureLoad(browser, screen.url, screen.control, served, screen.farmer));
+      const pick = (key: keyof Load) => loads.map((load) => load[key]);
+      const lcp = median(pick('lcp'));
+      const js = median(pick('jsBytes'));
+      console.log(`${screen.name}`);
+      console.log(`  FCP            ${ms(median(pick('fcp'))).padStart(9)}   (runs ${spread(pick('fcp'), ms)})`);
+      console.log(
+        `  LCP            ${ms(lcp).padStart(9)}   budget ${ms(budgets.lcpMs)}, aim 1.50 s   (runs ${spread(pick('lcp'), ms)})`,
+      );
+      console.log(
+        `  first control  ${ms(median(pick('control'))).padStart(9)}   (runs ${spread(pick('control'), ms)})`,
+      );
+      console.log(
+        `  JavaScript     ${kb(js).padStart(9)}   gzip, budget ${kb(budgets.jsBytes)}, in ${median(pick('jsRequests'))} requests`,
+      );
+      console.log(`  requests       ${String(median(pick('requests'))).padStart(9)}\n`);
+      verdict(lcp <= budgets.lcpMs, `LCP of the ${screen.name}: ${ms(lcp)} ≤ ${ms(budgets.lcpMs)}`);
+      verdict(js <= budgets.jsBytes, `JavaScript of the ${screen.name}: ${kb(js)} ≤ ${kb(budgets.jsBytes)}`);
+    }
+
+    console.log("documents read (the cloud's count), unthrottled:");
+    const readings = await measureReads(browser, appUrl, farmer, farm);
+    for (const { what, documents } of readings) {
+      console.log(`  ${what.padEnd(24)} ${String(documents).padStart(5)}   budget ${budgets.reads}`);
+    }
+    const worst = readings.reduce((a, b) => (b.documents > a.documents ? b : a), { what: 'none', documents: 0 });
+    verdict(
+      worst.documents <= budgets.reads,
+      `reads to open the dashboard or a list: at most ${worst.documents} (${worst.what}) ≤ ${budgets.reads}`,
+    );
+    const with50 = readings[0].documents;
+    addPosts(cloud, farmer, 50, 500);
+    const with500 = await dashboardReads(browser, appUrl, farmer);
+    console.log(`  dashboard, 50 posts ${with50}, 500 posts ${with500}\n`);
+    verdict(with500 === with50, `dashboard reads do not grow with the feed: ${with50} on 50 posts, ${with500} on 500`);
+  } finally {
+    await browser.close();
+    server.close();
+    await cloud.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  for (const line of verdicts) console.log(line);
+  process.exit(verdicts.every((line) => line.startsWith('HOLDS')) ? 0 : 1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  rmSync(work, { recursive: true, force: true });
+  process.exit(1);
+});
