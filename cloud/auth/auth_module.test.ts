@@ -59,6 +59,18 @@ describe('one-time-code sign-in refusals', () => {
       text: /could not be read/,
     },
     {
+      name: 'get-otp sent as a form',
+      run: (c) => post(c, GET_OTP, 'phone=+22370123456', { 'Content-Type': 'application/x-www-form-urlencoded' }),
+      status: 415,
+      text: /could not be read/,
+    },
+    {
+      name: 'a body past 64 KiB',
+      run: (c) => post(c, GET_OTP, { phone: PHONE, pad: 'x'.repeat(70_000) }),
+      status: 413,
+      text: /^The request is too large\.$/,
+    },
+    {
       name: 'a wrong code',
       async run(c) {
         const { id, code } = await askCode(c);
@@ -225,6 +237,31 @@ describe('one-time-code sign-in', () => {
     expect(refused.status).toBe(503);
     expect((await fetch(`${prod.url}/dev/outbox`)).status).toBe(404);
     expect(prod.lines.join('\n')).not.toMatch(/\d{6}/);
+  });
+
+  it('throttles codes per client address and in all, counting only the codes sent', async () => {
+    const c = await start({ otpPerAddressPerHour: 2, otpPerHour: 3 });
+    const from = (address: string, phone: string) => post(c, GET_OTP, { phone }, { 'X-Forwarded-For': address });
+    expect((await from('203.0.113.1', '+22370000001')).status).toBe(200);
+    // refused for the number's own limit: no SMS, so no slot taken
+    expect((await from('203.0.113.1', '+22370000001')).status).toBe(429);
+    expect((await from('203.0.113.1', '+22370000002')).status).toBe(200);
+    const network = await from('203.0.113.1', '+22370000003');
+    expect([network.status, network.text]).toEqual([
+      429,
+      'Too many codes were asked from this network. Please try again in 60 minutes.',
+    ]);
+    // a sender cannot pose as another by its own X-Forwarded-For: the proxy's entry, last, counts
+    expect((await from('198.51.100.7, 203.0.113.1', '+22370000003')).status).toBe(429);
+    expect((await from('198.51.100.7', '+22370000003')).status).toBe(200);
+    const busy = await from('192.0.2.9', '+22370000004');
+    expect([busy.status, busy.text]).toEqual([
+      429,
+      'Too many codes are being asked right now. Please try again in 60 minutes.',
+    ]);
+    expect(busy.retryAfter).toBe('3600');
+    clock.advance(60 * 60_000);
+    expect((await from('203.0.113.1', '+22370000004')).status).toBe(200);
   });
 
   it('rejects sessions and profile changes that are not well formed', async () => {

@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { routes, type OutboxAnswer, type SignInAnswer, type UserAnswer } from '../../common/cloud_api';
 import { createAccounts } from './accounts';
+import { DevOutbox, devSmsSender } from './dev_outbox';
 import {
   bearerToken,
+  clientAddress,
   HttpFailure,
   isLoopback,
   methodNotAllowed,
@@ -12,13 +14,15 @@ import {
   sendText,
 } from './http_helpers';
 import type { CloudModule, ModuleContext } from './module_context';
-import { createOtpService, type OtpLimits } from './otp';
-import { DevOutbox, devSmsProvider, noSmsProvider, type SmsProvider } from './sms';
+import { createOtpService } from './otp';
+import { DEFAULT_OTP_THROTTLE, OtpThrottle, type OtpLimits } from './otp_core';
+import { answerOtp, readOtpRequest, writeOtpAnswer, type OtpCall } from './otp_http';
+import { httpsSmsGateway, noSmsSender, type SmsSender } from './sms';
 
 export interface AuthModuleOptions {
   now?: () => number;
-  /** The real SMS provider; without one, codes go to the development outbox or nowhere. */
-  sms?: SmsProvider;
+  /** In place of the one the settings name (gateway, development outbox or none). */
+  sms?: SmsSender;
   limits?: Partial<OtpLimits>;
 }
 
@@ -32,9 +36,20 @@ export function createAuthModule(
   const now = options.now ?? Date.now;
   const { db, tokens } = ctx;
   const accounts = createAccounts(db, now);
-  const outbox = ctx.settings.dev ? new DevOutbox(now) : null;
-  const sms = options.sms ?? (outbox ? devSmsProvider(outbox, ctx.log) : noSmsProvider);
-  const otp = createOtpService({ db, tokens, accounts, sms, now, limits: options.limits, log: ctx.log });
+  const gateway = ctx.settings.smsGateway;
+  // A real gateway wins: the outbox is only for a server that cannot send.
+  const outbox = ctx.settings.dev && !gateway && !options.sms ? new DevOutbox(now) : null;
+  const sms =
+    options.sms ?? (gateway ? httpsSmsGateway(gateway) : outbox ? devSmsSender(outbox, ctx.log) : noSmsSender);
+  const throttle = new OtpThrottle(
+    {
+      perAddress: ctx.settings.otpPerAddressPerHour ?? DEFAULT_OTP_THROTTLE.perAddress,
+      overall: ctx.settings.otpPerHour ?? DEFAULT_OTP_THROTTLE.overall,
+      windowMs: DEFAULT_OTP_THROTTLE.windowMs,
+    },
+    now,
+  );
+  const otp = createOtpService({ db, tokens, accounts, sms, now, limits: options.limits, throttle, log: ctx.log });
 
   db.exec('CREATE TABLE IF NOT EXISTS auth_revoked (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL)');
   const isRevoked = db.prepare<[string], { jti: string }>('SELECT jti FROM auth_revoked WHERE jti = ?');
@@ -53,39 +68,9 @@ export function createAuthModule(
     return session?.uid ?? null;
   };
 
-  async function otpRoute(
-    req: IncomingMessage,
-    res: ServerResponse,
-    run: (body: Record<string, unknown>) => Promise<void>,
-  ) {
-    if (req.method !== 'POST') return sendText(res, 405, 'Use POST here.', { Allow: 'POST' });
-    let body: Record<string, unknown>;
-    try {
-      body = await readJsonObject(req);
-    } catch (error) {
-      if (!(error instanceof HttpFailure)) throw error;
-      return sendText(res, error.status, 'The request could not be read. Please update the app and try again.');
-    }
-    await run(body);
-  }
-
-  async function getOtp(req: IncomingMessage, res: ServerResponse) {
-    await otpRoute(req, res, async (body) => {
-      const result = await otp.request(body.phone);
-      if (result.ok) return sendJson(res, 200, { uid: result.value });
-      const headers: Record<string, string> = result.retryAfterSeconds
-        ? { 'Retry-After': String(result.retryAfterSeconds) }
-        : {};
-      sendText(res, result.status, result.message, headers);
-    });
-  }
-
-  async function verifyOtp(req: IncomingMessage, res: ServerResponse) {
-    await otpRoute(req, res, async (body) => {
-      const result = otp.verify(body.uid, body.otp);
-      if (result.ok) return sendJson(res, 200, { token: result.value });
-      sendText(res, result.status, result.message);
-    });
+  async function otpRoute(call: OtpCall, req: IncomingMessage, res: ServerResponse) {
+    const request = await readOtpRequest(req, clientAddress(req));
+    writeOtpAnswer(res, await answerOtp(call, request, otp, ctx.log));
   }
 
   async function signIn(req: IncomingMessage, res: ServerResponse) {
@@ -157,8 +142,8 @@ export function createAuthModule(
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
-    if (path === routes.getOtp) await getOtp(req, res);
-    else if (path === routes.verifyOtp) await verifyOtp(req, res);
+    if (path === routes.getOtp) await otpRoute('get-otp', req, res);
+    else if (path === routes.verifyOtp) await otpRoute('verify-otp', req, res);
     else if (path === routes.devOutbox) outboxRoute(req, res, url);
     else if (path === routes.signIn || path === routes.signOut) {
       if (req.method !== 'POST') methodNotAllowed(res, 'POST');
