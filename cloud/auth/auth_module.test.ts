@@ -178,7 +178,7 @@ describe('one-time-code sign-in refusals', () => {
 });
 
 describe('one-time-code sign-in', () => {
-  it('signs a number in, keeps its uid across sign-ins and makes a new one after deletion', async () => {
+  it('signs a number in and keeps its uid across sign-ins', async () => {
     const c = await start();
     const otp = await post(c, GET_OTP, { phone: PHONE });
     expect(otp.status).toBe(200);
@@ -216,11 +216,8 @@ describe('one-time-code sign-in', () => {
       401,
     );
     expect(c.ctx.tokens.verifySession(session)).toEqual({ uid: user.uid });
-
-    expect((await post(c, '/auth/delete', {}, { Authorization: `Bearer ${session}` })).status).toBe(200);
-    expect(c.ctx.tokens.verifySession(session)).toBeNull();
-    clock.advance(61_000);
-    expect((await signInPhone(c, PHONE)).uid).not.toBe(user.uid);
+    // no route deletes a sign-in account: the uid his records name stays his
+    expect((await post(c, '/auth/delete', {}, { Authorization: `Bearer ${session}` })).status).toBe(404);
   });
 
   it('keeps the outbox and the codes to development on loopback', async () => {

@@ -120,14 +120,6 @@ export function createAuthModule(
       run: (_req, res, uid) => sendJson(res, 200, { user: accounts.get(uid)! } satisfies UserAnswer),
     },
     [routes.profile]: { method: 'POST', run: (req, res, uid) => updateProfile(req, res, uid) },
-    [routes.deleteAccount]: {
-      method: 'POST',
-      run(_req, res, uid) {
-        accounts.delete(uid);
-        ctx.log(`account deleted: ${uid}`);
-        sendJson(res, 200, {});
-      },
-    },
   };
 
   function signOut(req: IncomingMessage, res: ServerResponse) {
