@@ -31,7 +31,7 @@ export function createAuthModule(
 ): CloudModule & { outbox: DevOutbox | null } {
   const now = options.now ?? Date.now;
   const { db, tokens } = ctx;
-  const accounts = createAccounts(db, now);
+  const accounts = createAccounts(db, now, ctx.accountCreated);
   const outbox = ctx.settings.dev ? new DevOutbox(now) : null;
   const sms = options.sms ?? (outbox ? devSmsProvider(outbox, ctx.log) : noSmsProvider);
   const otp = createOtpService({ db, tokens, accounts, sms, now, limits: options.limits, log: ctx.log });
