@@ -33,14 +33,26 @@ export type Trigger = (tx: TriggerTx, change: DocumentChange) => void;
 export interface Triggers {
   register(trigger: Trigger): void;
   run(tx: TriggerTx, change: DocumentChange): void;
+  /** Runs `work` with no trigger firing: an operator's seed, as a test writes it. */
+  without<T>(work: () => T): T;
 }
 
 export function createTriggers(initial: readonly Trigger[] = []): Triggers {
   const all = [...initial];
+  let paused = 0;
   return {
     register: (trigger) => void all.push(trigger),
     run(tx, change) {
+      if (paused > 0) return;
       for (const trigger of all) trigger(tx, change);
+    },
+    without(work) {
+      paused++;
+      try {
+        return work();
+      } finally {
+        paused--;
+      }
     },
   };
 }

@@ -43,7 +43,8 @@
  * - Posts and projects: `likeCount`, `reportCount`, `commentCount` (and a project's `postCount`) are
  *   counts of their subcollections (of the posts naming the project). `likeUserIds` and
  *   `reporterIds` change by one uid at each like or report document change, checked against that
- *   document's existence, so a list never needs loading; a record that lacks them gets empty lists.
+ *   document's existence, so a list is loaded only for a record that lacks it (a new one, or one a
+ *   replace left without it), from its subcollection.
  *   `previewUrl` (post) and `profileUrl` (project) follow `preview.url`; without a picture a stored
  *   address is left alone. A comment's `reportCount` and `reporterIds` the same way.
  * - A new post or project carries every counter from its first write, so lists ordered on
@@ -625,6 +626,11 @@ function* countOf(collection: string, filters: readonly Filter[] = []): Generato
   return (yield* aggregate(collection, filters, { n: { kind: 'count' } })).n;
 }
 
+/** The uids of a likes or reports subcollection: only for a record that lost its list (a new one has none). */
+function* markIds(collection: string): Generator<RuleRead, string[], unknown> {
+  return (yield* queryAll(collection, [])).map((doc) => doc.id);
+}
+
 /** A post's, project's or comment's own counters. */
 function* feedTargets(
   path: string,
@@ -632,10 +638,10 @@ function* feedTargets(
   isComment: boolean,
 ): Generator<RuleRead, Record<string, StoredValue>, unknown> {
   const target: Record<string, StoredValue> = { reportCount: yield* countOf(`${path}/reports`) };
-  if (!Array.isArray(doc.reporterIds)) target.reporterIds = [];
+  if (!Array.isArray(doc.reporterIds)) target.reporterIds = yield* markIds(`${path}/reports`);
   if (isComment) return target;
   target.likeCount = yield* countOf(`${path}/likes`);
-  if (!Array.isArray(doc.likeUserIds)) target.likeUserIds = [];
+  if (!Array.isArray(doc.likeUserIds)) target.likeUserIds = yield* markIds(`${path}/likes`);
   target.commentCount = yield* countOf(`${path}/comments`);
   const [root, id] = path.split('/');
   if (root === 'projects') target.postCount = yield* countOf('posts', [eq('projectId', id)]);
