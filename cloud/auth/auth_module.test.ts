@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { post, signInPhone, startTestCloud, type TestCloud } from './test_cloud';
 
@@ -218,6 +221,21 @@ describe('one-time-code sign-in', () => {
     expect(c.ctx.tokens.verifySession(session)).toEqual({ uid: user.uid });
     // no route deletes a sign-in account: the uid his records name stays his
     expect((await post(c, '/auth/delete', {}, { Authorization: `Bearer ${session}` })).status).toBe(404);
+  });
+
+  it('takes a custom token once, also after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-auth-restart-'));
+    try {
+      let c = await start({ dataDir });
+      const { id, code } = await askCode(c);
+      const { token } = (await post(c, VERIFY_OTP, { uid: id, otp: code })).json;
+      expect((await post(c, '/auth/sign-in', { token })).status).toBe(200);
+      await c.close();
+      c = cloud = await start({ dataDir });
+      expect((await post(c, '/auth/sign-in', { token })).status).toBe(401);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps the outbox and the codes to development on loopback', async () => {

@@ -51,10 +51,21 @@ export function createAuthModule(
   );
   const otp = createOtpService({ db, tokens, accounts, sms, now, limits: options.limits, throttle, log: ctx.log });
 
-  db.exec('CREATE TABLE IF NOT EXISTS auth_revoked (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL)');
+  db.exec(`CREATE TABLE IF NOT EXISTS auth_revoked (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS auth_used_custom (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL)`);
   const isRevoked = db.prepare<[string], { jti: string }>('SELECT jti FROM auth_revoked WHERE jti = ?');
   const revoke = db.prepare('INSERT OR IGNORE INTO auth_revoked (jti, expires) VALUES (?, ?)');
   const pruneRevoked = db.prepare('DELETE FROM auth_revoked WHERE expires <= ?');
+  // A custom token is good once, also across a restart.
+  const markUsed = db.prepare('INSERT OR IGNORE INTO auth_used_custom (jti, expires) VALUES (?, ?)');
+  const pruneUsed = db.prepare('DELETE FROM auth_used_custom WHERE expires <= ?');
+  const exchangeCustomToken = (token: string): string | null => {
+    const claims = tokens.customTokenClaims(token);
+    if (!claims) return null;
+    // on the tokens' own clock: a row that expired before this token was issued can no longer verify
+    pruneUsed.run(claims.iat);
+    return markUsed.run(claims.jti, claims.exp).changes === 1 ? claims.sub : null;
+  };
   // A session stands while its account does: deleting the account ends every session of it.
   tokens.setSessionCheck((claims) => accounts.exists(claims.sub) && isRevoked.get(claims.jti) === undefined);
 
@@ -75,8 +86,8 @@ export function createAuthModule(
 
   async function signIn(req: IncomingMessage, res: ServerResponse) {
     const body = await readJsonObject(req);
-    const exchanged = typeof body.token === 'string' ? tokens.exchangeCustomToken(body.token) : null;
-    const user = exchanged ? accounts.get(exchanged.uid) : null;
+    const uid = typeof body.token === 'string' ? exchangeCustomToken(body.token) : null;
+    const user = uid ? accounts.get(uid) : null;
     if (!user) return sendError(res, 401, 'invalid-custom-token', 'This sign-in token is invalid, used or expired.');
     const answer: SignInAnswer = { session: tokens.issueSession(user.uid), user };
     sendJson(res, 200, answer);

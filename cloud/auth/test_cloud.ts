@@ -24,6 +24,7 @@ export interface TestCloudOptions extends AuthModuleOptions {
   smsGateway?: SmsGatewaySettings | null;
   otpPerAddressPerHour?: number;
   otpPerHour?: number;
+  newDevicesPerAddressPerDay?: number;
 }
 
 export async function startTestCloud(options: TestCloudOptions = {}) {
