@@ -11,6 +11,8 @@ export interface Settings {
   readonly maxUploadBytes: number;
   /** Root collections any signed-in user may read and write (a test sandbox); none by default. */
   readonly openCollections: readonly string[];
+  /** Origins besides the native app's whose pages may read the cloud's answers (KOLVANI_APP_ORIGINS). */
+  readonly appOrigins?: readonly string[];
 }
 
 export const DEFAULT_PORT = 8787;
@@ -32,6 +34,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   for (const name of open) {
     if (name.includes('/')) throw new Error(`KOLVANI_OPEN_COLLECTIONS names root collections only, got "${name}"`);
   }
+  const appOrigins = (env.KOLVANI_APP_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of appOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin))
+      throw new Error(`KOLVANI_APP_ORIGINS names origins such as https://farm.example, got "${origin}"`);
+  }
   return {
     host: env.KOLVANI_CLOUD_HOST?.trim() || '127.0.0.1',
     port: whole('KOLVANI_CLOUD_PORT', env.KOLVANI_CLOUD_PORT, DEFAULT_PORT, 65535),
@@ -44,5 +54,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       Number.MAX_SAFE_INTEGER,
     ),
     openCollections: open,
+    appOrigins,
   };
 }
