@@ -69,7 +69,10 @@ async function coop(id: string, userIds: string[], status: string | undefined, m
 
 /** The dashboard card titled `title`. */
 const card = (title: string) => screen.getByText(title, { selector: '.kv-dashboard-item-title' }).closest('ion-card')!;
-const records = (title: string) => within(card(title)).queryAllByTestId('record').map((r) => r.textContent);
+const records = (title: string) =>
+  within(card(title))
+    .queryAllByTestId('record')
+    .map((r) => r.textContent);
 const countLineOf = (title: string) => card(title).querySelector('.kv-dashboard-count')?.textContent ?? null;
 
 function renderDashboard(locale = 'en') {
@@ -175,6 +178,29 @@ describe('signed in', () => {
     fireEvent.click(card('Projects'));
     fireEvent.click(card('Chicken coop'));
     expect(tapped).toEqual([2, 3, 1]);
+  });
+
+  it('follows only three records a card, one live query for the top post and the posts card, and counts the rest', async () => {
+    const live = vi.spyOn(memory.store, 'onQuerySnapshot');
+    const read = vi.spyOn(memory.store, 'getDocs');
+    for (let i = 0; i < 6; i++) await post(`p${i}`, i, 0, i);
+    for (let i = 0; i < 5; i++) await coop(`c${i}`, ['ali'], 'ACTIVE', i);
+    renderDashboard();
+    await waitFor(() => expect(countLineOf('Posts')).toBe('6 posts'));
+    await waitFor(() => expect(countLineOf('Chicken coop')).toBe('5 chicken coops'));
+    expect(records('Posts')).toHaveLength(3);
+    expect(screen.getByTestId('top-post')).toHaveTextContent('PostDetail p5');
+    const specs = live.mock.calls.map(([spec]) => spec);
+    expect(specs.map((spec) => [spec.collection, spec.limit]).sort()).toEqual([
+      ['posts', 3],
+      ['projects', 3],
+      ['warehouses', 3],
+    ]);
+    expect(read).not.toHaveBeenCalled();
+    // A new record that enters the window brings the count up to date.
+    await act(() => post('liked', 99, 0, 9));
+    await waitFor(() => expect(countLineOf('Posts')).toBe('7 posts'));
+    expect(screen.getByTestId('top-post')).toHaveTextContent('PostDetail liked');
   });
 
   it('opens a new post from its button', async () => {

@@ -61,31 +61,46 @@ function coopsQuery(uid: string): Query<Warehouse> {
     .orderBy('modifyDate', { descending: true });
 }
 
+/** How many records a card shows, and so how many its live query reads. */
+const CARD_RECORDS = 3;
+/** The top post's latest comments; "More" opens the post. */
+const TOP_POST_COMMENTS = 3;
+
+/** A card's live window and the size of its whole result; null until each has answered. */
+interface CardResult<M extends BuiltValue> {
+  readonly documents: readonly QueryDocumentSnapshot<M>[] | null;
+  readonly count: number | null;
+}
+
 /**
- * Follows one live query and builds from its latest result: null until a first result arrives. A failure is
- * printed and leaves the last result standing.
+ * Follows the first records of a query live and counts the whole result on the backend, again at every change
+ * of the window: the dashboard's reads stay the same however large the feed grows. A failure is printed and
+ * leaves the last result standing.
  */
-function LiveQuery<M extends BuiltValue>({
-  query,
-  queryKey,
-  builder,
-}: {
-  query: () => Query<M>;
-  /** Names the query: another key follows another query. */
-  queryKey: string;
-  builder: (documents: readonly QueryDocumentSnapshot<M>[] | null) => ReactNode;
-}) {
-  const [result, setResult] = useState<{ key: string; documents: readonly QueryDocumentSnapshot<M>[] } | null>(null);
-  useLayoutEffect(
-    () =>
-      query().snapshots(
-        (snapshot) => setResult({ key: queryKey, documents: snapshot.docs }),
-        (error) => print(error.message),
-      ),
+function useCard<M extends BuiltValue>(query: () => Query<M>, queryKey: string): CardResult<M> {
+  const [result, setResult] = useState<{ key: string } & CardResult<M>>({
+    key: queryKey,
+    documents: null,
+    count: null,
+  });
+  useLayoutEffect(() => {
+    setResult({ key: queryKey, documents: null, count: null });
+    const full = query();
+    let counting = 0;
+    return full.limit(CARD_RECORDS).snapshots(
+      (snapshot) => {
+        setResult((last) => ({ ...last, key: queryKey, documents: snapshot.docs }));
+        const asked = ++counting;
+        FirebaseUtils.aggregate(full, { n: { kind: 'count' } }).then(
+          ({ n }) => asked === counting && setResult((last) => ({ ...last, count: n })),
+          (error: Error) => print(error.message),
+        );
+      },
+      (error) => print(error.message),
+    );
     // The query is rebuilt from its key alone.
-    [queryKey],
-  );
-  return <>{builder(result?.key === queryKey ? result.documents : null)}</>;
+  }, [queryKey]);
+  return result.key === queryKey ? result : { documents: null, count: null };
 }
 
 // ---- the cards ----
@@ -100,7 +115,12 @@ export interface DashboadItemProps {
 /** One card of the dashboard: its whole surface switches to the card's tab. */
 export function DashboadItem({ icon, title, content, onTap }: DashboadItemProps) {
   return (
-    <IonCard button className="kv-dashboard-item" style={{ margin: 0, height: '100%', overflowY: 'auto' }} onClick={onTap}>
+    <IonCard
+      button
+      className="kv-dashboard-item"
+      style={{ margin: 0, height: '100%', overflowY: 'auto' }}
+      onClick={onTap}
+    >
       <div style={{ margin: 8 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <IonIcon icon={icon} aria-hidden="true" />
@@ -125,8 +145,8 @@ function OwnTap({ children }: { children: ReactNode }) {
 /** The view-all text, then, once the query has answered, the count and the first three records. */
 function cardContent<M extends BuiltValue>(
   viewAll: string,
-  documents: readonly QueryDocumentSnapshot<M>[] | null,
-  count: (size: number) => string,
+  { documents, count }: CardResult<M>,
+  countText: (size: number) => string,
   card: (document: QueryDocumentSnapshot<M>) => ReactNode,
 ): ReactNode {
   const viewAllText = <div className="kv-dashboard-view-all">{viewAll}</div>;
@@ -134,10 +154,12 @@ function cardContent<M extends BuiltValue>(
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       {viewAllText}
-      <div className="kv-dashboard-count" style={{ fontSize: 12, fontWeight: 500 }}>
-        {count(documents.length)}
-      </div>
-      {documents.slice(0, 3).map((document) => (
+      {count !== null && (
+        <div className="kv-dashboard-count" style={{ fontSize: 12, fontWeight: 500 }}>
+          {countText(count)}
+        </div>
+      )}
+      {documents.slice(0, CARD_RECORDS).map((document) => (
         <OwnTap key={document.id}>{card(document)}</OwnTap>
       ))}
     </div>
@@ -146,35 +168,29 @@ function cardContent<M extends BuiltValue>(
 
 /** Whether a tap landed on a control of its own (a like button, a link) inside the tapped area. */
 function onInnerControl(event: MouseEvent<HTMLElement>): boolean {
-  const control = (event.target as Element).closest('button, a, input, textarea, ion-button, ion-item-option, [role="button"]');
+  const control = (event.target as Element).closest(
+    'button, a, input, textarea, ion-button, ion-item-option, [role="button"]',
+  );
   return control !== null && control !== event.currentTarget && event.currentTarget.contains(control);
 }
 
-function TopPost({ l10n }: { l10n: AppLocalizations }) {
+function TopPost({ l10n, first }: { l10n: AppLocalizations; first: QueryDocumentSnapshot<DPost> | undefined }) {
   const navigator = useNavigator();
+  if (!first) return <div className="kv-center kv-dashboard-no-post">{l10n.noPost}</div>;
+  const open = () => void navigator.push(`/posts/${first.id}`);
   return (
-    <LiveQuery
-      query={postsQuery}
-      queryKey="top-post"
-      builder={(documents) => {
-        const first = documents?.[0];
-        if (!first) return <div className="kv-center kv-dashboard-no-post">{l10n.noPost}</div>;
-        return (
-          <div
-            className="kv-dashboard-top-post"
-            role="link"
-            tabIndex={0}
-            style={{ position: 'relative', height: '100%', cursor: 'pointer' }}
-            onClick={(event) => {
-              if (!onInnerControl(event)) void navigator.push(`/posts/${first.id}`);
-            }}
-            onKeyDown={(event) => event.key === 'Enter' && void navigator.push(`/posts/${first.id}`)}
-          >
-            <PostDetail documentId={first.id} showAppBar={false} />
-          </div>
-        );
+    <div
+      className="kv-dashboard-top-post"
+      role="link"
+      tabIndex={0}
+      style={{ position: 'relative', height: '100%', cursor: 'pointer' }}
+      onClick={(event) => {
+        if (!onInnerControl(event)) open();
       }}
-    />
+      onKeyDown={(event) => event.key === 'Enter' && open()}
+    >
+      <PostDetail documentId={first.id} showAppBar={false} commentLimit={TOP_POST_COMMENTS} onMoreComments={open} />
+    </div>
   );
 }
 
@@ -187,12 +203,17 @@ const grid: CSSProperties = {
   gap: 8,
   padding: 8,
 };
-const cell: CSSProperties = { aspectRatio: '1 / 1', maxWidth: 800, minHeight: 0, overflow: 'hidden', position: 'relative' };
+const cell: CSSProperties = {
+  aspectRatio: '1 / 1',
+  maxWidth: 800,
+  minHeight: 0,
+  overflow: 'hidden',
+  position: 'relative',
+};
 
 /** A grid cell with the dashboard card of one live query. */
 function QueryCard<M extends BuiltValue>({
-  query,
-  queryKey,
+  result,
   icon,
   title,
   viewAll,
@@ -200,8 +221,7 @@ function QueryCard<M extends BuiltValue>({
   onTap,
   card,
 }: {
-  query: () => Query<M>;
-  queryKey: string;
+  result: CardResult<M>;
   icon: string;
   title: string;
   viewAll: string;
@@ -211,28 +231,43 @@ function QueryCard<M extends BuiltValue>({
 }) {
   return (
     <div style={cell}>
-      <LiveQuery
-        query={query}
-        queryKey={queryKey}
-        builder={(documents) => (
-          <DashboadItem icon={icon} title={title} onTap={onTap} content={cardContent(viewAll, documents, count, card)} />
-        )}
-      />
+      <DashboadItem icon={icon} title={title} onTap={onTap} content={cardContent(viewAll, result, count, card)} />
     </div>
+  );
+}
+
+/** The coop card, which follows its own query only while a user is signed in. */
+function CoopCard({ uid, onTap }: { uid: string; onTap: () => void }) {
+  const l10n = useAppLocalizations();
+  const result = useCard(() => coopsQuery(uid), `coops/${uid}`);
+  return (
+    <QueryCard
+      result={result}
+      icon={library}
+      title={l10n.chickenCoop}
+      viewAll={l10n.viewAllChickenCoops}
+      count={(size) => countLine(size, l10n.chickenCoop, { plural: true })}
+      onTap={onTap}
+      card={(document) => (
+        <WarehouseListItem compact canEdit={false} item={document.data()} reference={document.reference} />
+      )}
+    />
   );
 }
 
 function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTapped: (index: number) => void }) {
   const l10n = useAppLocalizations();
   const tabs = dashboardTabs(user !== null);
+  // The top post is the first of the posts card's records: one query for both.
+  const posts = useCard(postsQuery, 'posts');
+  const projects = useCard(projectsQuery, 'projects');
   return (
     <div className="kv-dashboard-grid" style={grid}>
       <div style={{ ...cell, overflowY: 'auto', margin: '0 8px' }}>
-        <TopPost l10n={l10n} />
+        <TopPost l10n={l10n} first={posts.documents?.[0]} />
       </div>
       <QueryCard
-        query={postsQuery}
-        queryKey="posts"
+        result={posts}
         icon={documentText}
         title={l10n.posts}
         viewAll={l10n.viewAllPosts}
@@ -243,8 +278,7 @@ function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTa
         )}
       />
       <QueryCard
-        query={projectsQuery}
-        queryKey="projects"
+        result={projects}
         icon={business}
         title={l10n.projects}
         viewAll={l10n.viewAllProjects}
@@ -254,20 +288,7 @@ function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTa
           <ProjectListItem compact canEdit={false} item={document.data()} reference={document.reference} />
         )}
       />
-      {user && (
-        <QueryCard
-          query={() => coopsQuery(user.uid)}
-          queryKey={`coops/${user.uid}`}
-          icon={library}
-          title={l10n.chickenCoop}
-          viewAll={l10n.viewAllChickenCoops}
-          count={(size) => countLine(size, l10n.chickenCoop, { plural: true })}
-          onTap={() => onItemTapped(tabs.account)}
-          card={(document) => (
-            <WarehouseListItem compact canEdit={false} item={document.data()} reference={document.reference} />
-          )}
-        />
-      )}
+      {user && <CoopCard key={user.uid} uid={user.uid} onTap={() => onItemTapped(tabs.account)} />}
     </div>
   );
 }

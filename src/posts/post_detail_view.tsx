@@ -29,6 +29,9 @@ import { postsCollection, recordDateText } from './post_view';
 export interface PostDetailProps extends EditableWidget {
   /** The screen has its own app bar; the dashboard embeds it without. */
   readonly showAppBar: boolean;
+  /** The dashboard shows only the latest few comments, and its "More" opens the post. */
+  readonly commentLimit?: number;
+  readonly onMoreComments?: () => void;
 }
 
 class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
@@ -104,6 +107,8 @@ class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
           parentId={documentId}
           commentsPath={`${postsCollection}/${documentId}/comments`}
           canEdit={canEdit}
+          commentLimit={this.props.commentLimit}
+          onMore={this.props.onMoreComments}
         />
       </div>
     );

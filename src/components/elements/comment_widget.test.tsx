@@ -25,7 +25,8 @@ const preview = () => memory.audio.players[0] as MemoryPlayer;
 const comments = () =>
   Object.entries(memory.store.dump()).filter(([key]) => key.startsWith(`${path}/`) && !key.includes('/reports/'));
 const field = () => document.querySelector('ion-textarea') as HTMLElement;
-const type = (text: string) => act(async () => field().dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } })));
+const type = (text: string) =>
+  act(async () => field().dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } })));
 const tap = (label: string) => act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
 
 it.each([
@@ -224,11 +225,66 @@ describe('the list', () => {
     await show();
     const at = (ms: number) => Timestamp.fromMillis(ms);
     await act(async () => {
-      await memory.store.setDoc(`${path}/a`, { content: 'first', ownerName: 'A', modifyDate: at(1000), createDate: at(1000) });
-      await memory.store.setDoc(`${path}/b`, { content: 'second', ownerName: 'B', modifyDate: at(2000), createDate: at(2000) });
+      await memory.store.setDoc(`${path}/a`, {
+        content: 'first',
+        ownerName: 'A',
+        modifyDate: at(1000),
+        createDate: at(1000),
+      });
+      await memory.store.setDoc(`${path}/b`, {
+        content: 'second',
+        ownerName: 'B',
+        modifyDate: at(2000),
+        createDate: at(2000),
+      });
     });
     await waitFor(() =>
-      expect([...document.querySelectorAll('.kv-comment-content')].map((el) => el.textContent)).toEqual(['second', 'first']),
+      expect([...document.querySelectorAll('.kv-comment-content')].map((el) => el.textContent)).toEqual([
+        'second',
+        'first',
+      ]),
     );
+  });
+
+  const contents = () => [...document.querySelectorAll('.kv-comment-content')].map((el) => el.textContent);
+  const more = () => act(async () => fireEvent.click(screen.getByText('More')));
+  async function thread(count: number) {
+    await act(async () => {
+      for (let i = 1; i <= count; i++) {
+        const at = Timestamp.fromMillis(i * 1000);
+        await memory.store.setDoc(`${path}/c${i}`, {
+          content: `c${i}`,
+          ownerName: 'A',
+          modifyDate: at,
+          createDate: at,
+        });
+      }
+    });
+  }
+
+  it('shows the latest twenty of a long thread, and twenty more at each "More"', async () => {
+    await show();
+    await thread(45);
+    await waitFor(() => expect(contents()).toHaveLength(20));
+    expect(contents()[0]).toBe('c45');
+    await more();
+    await waitFor(() => expect(contents()).toHaveLength(40));
+    await more();
+    await waitFor(() => expect(contents()).toHaveLength(45));
+    expect(contents().at(-1)).toBe('c1');
+    expect(screen.queryByText('More')).toBeNull();
+  });
+
+  it('shows only as many as it is given, and "More" goes where the caller says', async () => {
+    memory = setUpMemoryPlatform({ auth: { signedIn: ali } });
+    const onMore = vi.fn();
+    harness = renderInApp(() => (
+      <CommentWidget parentId="p1" commentsPath={path} canEdit={false} commentLimit={3} onMore={onMore} />
+    ));
+    await thread(5);
+    await waitFor(() => expect(contents()).toEqual(['c5', 'c4', 'c3']));
+    await more();
+    expect(onMore).toHaveBeenCalledTimes(1);
+    expect(contents()).toHaveLength(3);
   });
 });

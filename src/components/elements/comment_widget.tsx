@@ -8,7 +8,7 @@ import type { AudioPlayer, AudioRecorder, Recording } from '../../platform/audio
 import type { AuthUser } from '../../platform/auth';
 import { Timestamp, type Unsubscribe } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
-import { isFrench, type AppLocalizations } from '../../gen_l10n/app_localizations';
+import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { ScreenState, useContextState, type BuildContext } from '../base/build_context';
 import { ConnectionListener, UserBuilder } from '../base/user_builder';
 import { CommentItem } from '../comment/comment_item';
@@ -22,7 +22,14 @@ const red = '#F44336';
 /** The accessible names of the field's controls, which have icons only. */
 function controlNames(l10n: AppLocalizations) {
   return isFrench(l10n)
-    ? { record: 'Enregistrer', stop: 'Arrêter', play: 'Écouter', discard: 'Supprimer', send: 'Envoyer', position: 'Position' }
+    ? {
+        record: 'Enregistrer',
+        stop: 'Arrêter',
+        play: 'Écouter',
+        discard: 'Supprimer',
+        send: 'Envoyer',
+        position: 'Position',
+      }
     : { record: 'Record', stop: 'Stop', play: 'Play', discard: 'Discard', send: 'Send', position: 'Position' };
 }
 
@@ -33,7 +40,14 @@ export interface CommentWidgetProps {
   readonly commentsPath: string;
   /** The viewer may edit the post or project, and so delete any of its comments. */
   readonly canEdit: boolean;
+  /** How many of the latest comments show at first; more come a page at a time. */
+  readonly commentLimit?: number;
+  /** Where "More" leads instead of the next page (the dashboard opens the post). */
+  readonly onMore?: () => void;
 }
+
+/** The latest comments a thread shows at first, and how many more each "More" adds. */
+export const COMMENT_PAGE = 20;
 
 /** "mm:ss", minutes within the hour. */
 export function timeText(totalSeconds: number): string {
@@ -291,7 +305,12 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
         {this._hasRecord && (
           <IconControl label={names.discard} icon={trash} color={red} onPress={() => this._clearRecord()} />
         )}
-        <IconControl label={voiceLabel} icon={voiceIcon} color={active ? red : 'black'} onPress={() => void this._voiceTap()} />
+        <IconControl
+          label={voiceLabel}
+          icon={voiceIcon}
+          color={active ? red : 'black'}
+          onPress={() => void this._voiceTap()}
+        />
         <div style={{ flex: 1, minWidth: 0 }}>
           {this._isPlaying ? (
             <IonRange
@@ -318,17 +337,39 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
             </div>
           )}
         </div>
-        <IconControl label={names.send} icon={send} color="black" onPress={() => !this._isSending && void this._sendComment(user)} />
+        <IconControl
+          label={names.send}
+          icon={send}
+          color="black"
+          onPress={() => !this._isSending && void this._sendComment(user)}
+        />
       </div>
     );
   }
 
   _buildComments(canEdit: boolean): ReactNode {
-    return <UserBuilder childBuilder={() => <CommentList commentsPath={this.props.commentsPath} canEdit={canEdit} />} />;
+    const { commentsPath, commentLimit = COMMENT_PAGE, onMore } = this.props;
+    return (
+      <UserBuilder
+        childBuilder={() => (
+          <CommentList commentsPath={commentsPath} canEdit={canEdit} firstPage={commentLimit} onMore={onMore} />
+        )}
+      />
+    );
   }
 }
 
-function IconControl({ label, icon, color, onPress }: { label: string; icon: string; color: string; onPress: () => void }) {
+function IconControl({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  onPress: () => void;
+}) {
   return (
     <button
       type="button"
@@ -374,23 +415,44 @@ function CommentTextField({
   );
 }
 
-/** Every comment, newest first, followed live. */
-function CommentList({ commentsPath, canEdit }: { commentsPath: string; canEdit: boolean }) {
-  const [result, setResult] = useState<{ docs: readonly QueryDocumentSnapshot<Comment>[] } | { error: string } | null>(null);
+/**
+ * The latest comments, newest first, followed live: a thread can hold thousands, so the query is limited
+ * and "More" asks for the next page (or, where given, leads elsewhere).
+ */
+function CommentList({
+  commentsPath,
+  canEdit,
+  firstPage,
+  onMore,
+}: {
+  commentsPath: string;
+  canEdit: boolean;
+  firstPage: number;
+  onMore?: () => void;
+}) {
+  const l10n = useAppLocalizations();
+  const [limit, setLimit] = useState(firstPage);
+  const [result, setResult] = useState<
+    { key: string; docs: readonly QueryDocumentSnapshot<Comment>[] } | { key: string; error: string } | null
+  >(null);
+  const key = `${commentsPath}/${limit}`;
   useEffect(() => {
-    setResult(null);
     return FirebaseUtils.document(Comment, commentsPath)
       .orderBy('modifyDate', { descending: true })
+      .limit(limit)
       .snapshots(
-        (snapshot) => setResult({ docs: snapshot.docs }),
+        (snapshot) => setResult({ key, docs: snapshot.docs }),
         (error) => {
           print(error.message);
-          setResult({ error: error.message });
+          setResult({ key, error: error.message });
         },
       );
-  }, [commentsPath]);
-  if (result === null) return <div style={{ marginTop: 8 }}>{listLoading()}</div>;
+  }, [commentsPath, limit, key]);
+  // A larger page keeps the comments shown until its own answer comes.
+  if (result === null || (result.key !== key && !result.key.startsWith(`${commentsPath}/`)))
+    return <div style={{ marginTop: 8 }}>{listLoading()}</div>;
   if ('error' in result) return <div className="kv-center">{result.error}</div>;
+  const more = result.key === key && result.docs.length >= limit;
   return (
     <div className="kv-comment-list" style={{ display: 'flex', flexDirection: 'column' }}>
       {result.docs.map((document) => (
@@ -402,6 +464,19 @@ function CommentList({ commentsPath, canEdit }: { commentsPath: string; canEdit:
           commentsPath={commentsPath}
         />
       ))}
+      {more && (
+        <IonButton
+          fill="clear"
+          className="kv-comments-more"
+          onClick={(event) => {
+            event.stopPropagation();
+            if (onMore) onMore();
+            else setLimit(limit + COMMENT_PAGE);
+          }}
+        >
+          {l10n.more}
+        </IonButton>
+      )}
     </div>
   );
 }
