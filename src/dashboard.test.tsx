@@ -69,10 +69,7 @@ async function coop(id: string, userIds: string[], status: string | undefined, m
 
 /** The dashboard card titled `title`. */
 const card = (title: string) => screen.getByText(title, { selector: '.kv-dashboard-item-title' }).closest('ion-card')!;
-const records = (title: string) =>
-  within(card(title))
-    .queryAllByTestId('record')
-    .map((r) => r.textContent);
+const records = (title: string) => within(card(title)).queryAllByTestId('record').map((r) => r.textContent);
 const countLineOf = (title: string) => card(title).querySelector('.kv-dashboard-count')?.textContent ?? null;
 
 function renderDashboard(locale = 'en') {

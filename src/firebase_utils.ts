@@ -1,21 +1,12 @@
 import { AuthError, type AuthUser } from './platform/auth';
-import {
-  Timestamp,
-  type AggregateResult,
-  type AggregateSpec,
-  type DocumentData,
-  type DocumentStore,
-} from './platform/document_store';
+import { Timestamp, type AggregateResult, type AggregateSpec, type DocumentData, type DocumentStore } from './platform/document_store';
 import { platform, print } from './platform/platform';
 import { BuiltValue, type ValueClass } from './models/built_value';
 import { CollectionReference, DocumentReference, RecordBinding, type Query } from './models/typed_references';
 
 const USERS = 'users';
 
-function binding<T extends BuiltValue>(
-  type: ValueClass<T> | undefined,
-  store: DocumentStore | undefined,
-): RecordBinding<T> {
+function binding<T extends BuiltValue>(type: ValueClass<T> | undefined, store: DocumentStore | undefined): RecordBinding<T> {
   // Without a record type the base type stands in: writes work, reading data fails (it has no serializer).
   return new RecordBinding(store ?? platform().store, (type ?? BuiltValue) as ValueClass<T>);
 }
@@ -24,18 +15,10 @@ export class FirebaseUtils {
   private constructor() {}
 
   /** The collection at `path` (a subcollection too) bound to a record type: `document(Flock, 'flocks')`. */
-  static document<T extends BuiltValue>(
-    type: ValueClass<T>,
-    path: string,
-    store?: DocumentStore,
-  ): CollectionReference<T>;
+  static document<T extends BuiltValue>(type: ValueClass<T>, path: string, store?: DocumentStore): CollectionReference<T>;
   /** A collection without a record type: it can write and update, not read data. */
   static document(path: string, store?: DocumentStore): CollectionReference<BuiltValue>;
-  static document<T extends BuiltValue>(
-    a: ValueClass<T> | string,
-    b?: string | DocumentStore,
-    c?: DocumentStore,
-  ): CollectionReference<T> {
+  static document<T extends BuiltValue>(a: ValueClass<T> | string, b?: string | DocumentStore, c?: DocumentStore): CollectionReference<T> {
     if (typeof a === 'string') return new CollectionReference(binding<T>(undefined, b as DocumentStore | undefined), a);
     return new CollectionReference(binding(a, c), b as string);
   }
@@ -43,20 +26,13 @@ export class FirebaseUtils {
   /** The document at `path` ("flocks/<id>", "posts/<id>/comments/<id>") bound to a record type. */
   static doc<T extends BuiltValue>(type: ValueClass<T>, path: string, store?: DocumentStore): DocumentReference<T>;
   static doc(path: string, store?: DocumentStore): DocumentReference<BuiltValue>;
-  static doc<T extends BuiltValue>(
-    a: ValueClass<T> | string,
-    b?: string | DocumentStore,
-    c?: DocumentStore,
-  ): DocumentReference<T> {
+  static doc<T extends BuiltValue>(a: ValueClass<T> | string, b?: string | DocumentStore, c?: DocumentStore): DocumentReference<T> {
     if (typeof a === 'string') return new DocumentReference(binding<T>(undefined, b as DocumentStore | undefined), a);
     return new DocumentReference(binding(a, c), b as string);
   }
 
   /** Counts and sums over every record of a query, worked out by the backend: no document is sent. */
-  static aggregate<T extends BuiltValue, S extends AggregateSpec>(
-    query: Query<T>,
-    spec: S,
-  ): Promise<AggregateResult<S>> {
+  static aggregate<T extends BuiltValue, S extends AggregateSpec>(query: Query<T>, spec: S): Promise<AggregateResult<S>> {
     return query.binding.store.getAggregate(query.spec, spec);
   }
 
@@ -86,8 +62,7 @@ export class FirebaseUtils {
   static async deleteAccount(user: AuthUser): Promise<void> {
     const { auth, store } = platform();
     // The profile deleted must be the signed-in user's own.
-    if (auth.currentUser()?.uid !== user.uid)
-      throw new AuthError('no-current-user', 'Only the signed-in user can delete his account');
+    if (auth.currentUser()?.uid !== user.uid) throw new AuthError('no-current-user', 'Only the signed-in user can delete his account');
     await store.deleteDoc(`${USERS}/${user.uid}`);
     await auth.signOut();
     print('User deleted');

@@ -25,8 +25,7 @@ const preview = () => memory.audio.players[0] as MemoryPlayer;
 const comments = () =>
   Object.entries(memory.store.dump()).filter(([key]) => key.startsWith(`${path}/`) && !key.includes('/reports/'));
 const field = () => document.querySelector('ion-textarea') as HTMLElement;
-const type = (text: string) =>
-  act(async () => field().dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } })));
+const type = (text: string) => act(async () => field().dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } })));
 const tap = (label: string) => act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
 
 it.each([
@@ -225,27 +224,13 @@ describe('the list', () => {
     await show();
     const at = (ms: number) => Timestamp.fromMillis(ms);
     await act(async () => {
-      await memory.store.setDoc(`${path}/a`, {
-        content: 'first',
-        ownerName: 'A',
-        modifyDate: at(1000),
-        createDate: at(1000),
-      });
-      await memory.store.setDoc(`${path}/b`, {
-        content: 'second',
-        ownerName: 'B',
-        modifyDate: at(2000),
-        createDate: at(2000),
-      });
+      await memory.store.setDoc(`${path}/a`, { content: 'first', ownerName: 'A', modifyDate: at(1000), createDate: at(1000) });
+      await memory.store.setDoc(`${path}/b`, { content: 'second', ownerName: 'B', modifyDate: at(2000), createDate: at(2000) });
     });
     await waitFor(() =>
-      expect([...document.querySelectorAll('.kv-comment-content')].map((el) => el.textContent)).toEqual([
-        'second',
-        'first',
-      ]),
+      expect([...document.querySelectorAll('.kv-comment-content')].map((el) => el.textContent)).toEqual(['second', 'first']),
     );
   });
-
   const contents = () => [...document.querySelectorAll('.kv-comment-content')].map((el) => el.textContent);
   const more = () => act(async () => fireEvent.click(screen.getByText('More')));
   async function thread(count: number) {

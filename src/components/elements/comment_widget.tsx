@@ -22,14 +22,7 @@ const red = '#F44336';
 /** The accessible names of the field's controls, which have icons only. */
 function controlNames(l10n: AppLocalizations) {
   return isFrench(l10n)
-    ? {
-        record: 'Enregistrer',
-        stop: 'Arrêter',
-        play: 'Écouter',
-        discard: 'Supprimer',
-        send: 'Envoyer',
-        position: 'Position',
-      }
+    ? { record: 'Enregistrer', stop: 'Arrêter', play: 'Écouter', discard: 'Supprimer', send: 'Envoyer', position: 'Position' }
     : { record: 'Record', stop: 'Stop', play: 'Play', discard: 'Discard', send: 'Send', position: 'Position' };
 }
 
@@ -305,12 +298,7 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
         {this._hasRecord && (
           <IconControl label={names.discard} icon={trash} color={red} onPress={() => this._clearRecord()} />
         )}
-        <IconControl
-          label={voiceLabel}
-          icon={voiceIcon}
-          color={active ? red : 'black'}
-          onPress={() => void this._voiceTap()}
-        />
+        <IconControl label={voiceLabel} icon={voiceIcon} color={active ? red : 'black'} onPress={() => void this._voiceTap()} />
         <div style={{ flex: 1, minWidth: 0 }}>
           {this._isPlaying ? (
             <IonRange
@@ -337,12 +325,7 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
             </div>
           )}
         </div>
-        <IconControl
-          label={names.send}
-          icon={send}
-          color="black"
-          onPress={() => !this._isSending && void this._sendComment(user)}
-        />
+        <IconControl label={names.send} icon={send} color="black" onPress={() => !this._isSending && void this._sendComment(user)} />
       </div>
     );
   }
@@ -359,17 +342,7 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
   }
 }
 
-function IconControl({
-  label,
-  icon,
-  color,
-  onPress,
-}: {
-  label: string;
-  icon: string;
-  color: string;
-  onPress: () => void;
-}) {
+function IconControl({ label, icon, color, onPress }: { label: string; icon: string; color: string; onPress: () => void }) {
   return (
     <button
       type="button"
