@@ -240,6 +240,8 @@ async function measureLoad(
   await context.close();
   let jsBytes = 0;
   for (const path of scripts) jsBytes += served.get(path)?.body.length ?? 0;
+  if (process.env.KOLVANI_BENCH_DETAIL)
+    for (const path of scripts) console.log(`    ${kb(served.get(path)?.body.length ?? 0).padStart(9)}  ${path}`);
   return { fcp: probe.fcp, lcp: probe.lcp, control: probe.control, jsBytes, jsRequests: scripts.size, requests };
 }
 
@@ -446,6 +448,7 @@ async function main(): Promise<void> {
       verdict(js <= budgets.jsBytes, `JavaScript of the ${screen.name}: ${kb(js)} ≤ ${kb(budgets.jsBytes)}`);
     }
 
+    if (process.env.KOLVANI_BENCH_READS === '0') return;
     console.log("documents read (the cloud's count), unthrottled:");
     const readings = await measureReads(browser, appUrl, farmer, farm);
     for (const { what, documents } of readings) {

@@ -14,7 +14,7 @@ import {
   resolveAppLocale,
   useAppLocalizations,
 } from './gen_l10n/app_localizations';
-import { BrowserHistory } from './components/base/browser_history';
+import { BrowserHistory, hashToRouteName } from './components/base/browser_history';
 import { Navigator, NavigatorHost, useNavigator, type RouteSettings } from './components/base/navigator';
 import { listenHardwareBack } from './components/base/hardware_back';
 import { HomePage } from './home';
@@ -265,6 +265,14 @@ export function UnknownRoutePage() {
 
 class _MainApp extends State<{ settingsController: SettingsController }> {
   readonly navigator = new Navigator({ name: '/' });
+
+  constructor(props: { settingsController: SettingsController }) {
+    super(props);
+    // The route of the address the app opens on goes on top before anything is built, so the first screen
+    // under it (the home, its dashboard and feed) loads only when the user goes back to it.
+    const opened = hashToRouteName(window.location.hash);
+    if (opened !== null) void this.navigator.push(opened);
+  }
 
   /** The home screen's sign-in: the home screen reads the signed-in user again once the sign-in has closed. */
   _onLogin(navigator: Navigator): void {

@@ -65,14 +65,14 @@ describe('the settings screen', () => {
     const phone = (await screen.findByLabelText('Phone Number')) as HTMLInputElement;
     expect(phone.value).toBe('771234567');
     expect(phone.disabled).toBe(true);
-    expect(screen.getByRole('button', { name: 'Senegal +221' })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: 'Senegal +221' })).toBeDisabled();
   });
 
   test('a number of another country leaves the phone field empty, on the field’s default country', async () => {
     setUp({ phoneNumber: '+447700900123' });
     renderSettings();
     expect(((await screen.findByLabelText('Phone Number')) as HTMLInputElement).value).toBe('');
-    expect(screen.getByRole('button', { name: 'United States +1' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'United States +1' })).toBeInTheDocument();
   });
 
   test('saving a name sets it on the account and in the profile, says so in green and closes, even without a way back', async () => {

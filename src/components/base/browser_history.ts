@@ -47,7 +47,10 @@ export class BrowserHistory {
     private readonly win: Window = window,
   ) {}
 
-  /** Starts following; the address the app was opened with pushes its route over the first one. */
+  /**
+   * Starts following; the address the app was opened with pushes its route over the first one, unless the
+   * navigator holds more than its first route already.
+   */
   start(): () => void {
     const state: unknown = this.win.history.state;
     const index = isEntryState(state) ? state.index : 0;
@@ -56,7 +59,8 @@ export class BrowserHistory {
     const onPopState = (event: PopStateEvent) => this.onPopState(event.state);
     this.win.addEventListener('popstate', onPopState);
     const name = hashToRouteName(this.win.location.hash);
-    if (name !== null) this.navigator.push(name);
+    // The app may have pushed it already, before its first screen was built.
+    if (name !== null && this.navigator.routes.length === 1) this.navigator.push(name);
     else this.sync();
     return () => {
       unsubscribe();

@@ -227,6 +227,21 @@ describe('the browser history', () => {
     stop();
   });
 
+  test('a route under the top that was never shown is built only when it comes to the top', async () => {
+    const navigator = new Navigator({ name: '/' });
+    void navigator.push('/login');
+    render(<NavigatorHost navigator={navigator} buildRoute={buildRoute} />);
+    expect(visibleButton(/page \/login/)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /page \/ /, hidden: true })).toBeNull();
+    act(() => navigator.pop());
+    expect(visibleButton(/page \/ 0/)).toBeInTheDocument();
+    // Shown once, it stays built under the next route, with its state.
+    fireEvent.click(visibleButton(/page \/ 0/));
+    act(() => void navigator.push('/b'));
+    act(() => navigator.pop());
+    expect(visibleButton(/page \/ 1/)).toBeInTheDocument();
+  });
+
   test('an address typed while the app runs pushes its route', async () => {
     const { navigator, stop } = mount({ history: true });
     await act(async () => {

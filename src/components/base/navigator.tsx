@@ -208,12 +208,14 @@ export function BackButton() {
 /**
  * Renders the stack: every route stays mounted, only the top page and the dialogs above it are visible.
  * Each route's content is built once, and again whenever `buildRoute` changes (the root app renders anew);
- * a push or a pop leaves the other routes as they are.
+ * a push or a pop leaves the other routes as they are. A route that has not been shown yet (the first screen
+ * under an address the app was opened on) is built when it first comes to the top, so it costs nothing before.
  */
 export function NavigatorHost({ navigator, buildRoute }: { navigator: Navigator; buildRoute: RouteBuilder }) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => navigator.subscribe(rerender), [navigator]);
   const built = useRef(new WeakMap<Route, { buildRoute: RouteBuilder; content: ReactNode }>());
+  const shown = useRef(new WeakSet<Route>());
   const contentOf = (route: Route): ReactNode => {
     const cached = built.current.get(route);
     if (cached && cached.buildRoute === buildRoute) return cached.content;
@@ -228,6 +230,7 @@ export function NavigatorHost({ navigator, buildRoute }: { navigator: Navigator;
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, index) => {
         const visible = index >= topPage;
+        if (visible) shown.current.add(route);
         const dialog = route.kind === 'dialog';
         return (
           <RouteContext.Provider key={route.key} value={route}>
@@ -245,7 +248,7 @@ export function NavigatorHost({ navigator, buildRoute }: { navigator: Navigator;
                   onClick={() => route.barrierDismissible && navigator.remove(route)}
                 />
               )}
-              <Suspense fallback={<RouteLoading />}>{contentOf(route)}</Suspense>
+              {shown.current.has(route) && <Suspense fallback={<RouteLoading />}>{contentOf(route)}</Suspense>}
             </div>
           </RouteContext.Provider>
         );

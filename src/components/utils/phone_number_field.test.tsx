@@ -1,0 +1,30 @@
+import { act, render, screen } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import PhoneNumberField from './phone_number_field';
+import { TextController } from './text_controller';
+
+setupIonicReact({ mode: 'md' });
+
+describe('the phone field', () => {
+  it.each([
+    ['ML', 'ML +223', 'Mali +223', '+22370000000'],
+    ['xx', 'US +1', 'United States +1', '+170000000'],
+  ])('paints %s with its prefix from the index, then its name from the table', async (code, first, full, number) => {
+    const changes: string[] = [];
+    render(
+      <PhoneNumberField
+        controller={new TextController()}
+        initialCountryCode={code}
+        initialNationalNumber={null}
+        label="Phone Number"
+        onChanged={(complete) => changes.push(complete)}
+      />,
+    );
+    expect(screen.getByRole('button', { name: first })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: full })).toBeInTheDocument();
+    await act(async () => {
+      document.querySelector('ion-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '70000000' } }));
+    });
+    expect(changes).toEqual([number]);
+  });
+});
