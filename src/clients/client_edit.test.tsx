@@ -64,7 +64,7 @@ describe('the phone field starts on the stored number', () => {
     [undefined, 'Mali +223', ''],
   ])('%s opens on %s with "%s"', async (phoneNumber, expectedCountry, national) => {
     await openForm({ documentId: 'c1', initialItem: client({ name: 'Awa', phoneNumber, ownerId: 'ali' }) });
-    expect(country()).toBe(expectedCountry);
+    await waitFor(() => expect(country()).toBe(expectedCountry));
     expect(phoneInput().value).toBe(national);
     expect(nameInput().value).toBe('Awa');
   });

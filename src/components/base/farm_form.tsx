@@ -23,7 +23,8 @@
 // `beforeStamp` (uploads; may be async), then `startingValues` for a new record or `adjustOnEdit` for an
 // existing one, then `EditState.create` / `update`.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonToggle } from './ion_elements';
 import { save } from 'ionicons/icons';
 import { FirebaseUtils } from '../../firebase_utils';
 import { isFrench, type AppLocalizations } from '../../gen_l10n/app_localizations';

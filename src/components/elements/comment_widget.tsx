@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonRange, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonRange, IonTextarea } from '../base/ion_elements';
 import { micOutline, play, send, stop, trash } from 'ionicons/icons';
 import { FirebaseUtils } from '../../firebase_utils';
 import { Comment, CommentBuilder } from '../../models/comment';

@@ -2,7 +2,8 @@
 // keeps state or validates: the controllers belong to the screen, which also decides when a field shows
 // an error.
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonIcon, IonInput, IonItemOption, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
+import { IonIcon, IonItemOption, IonSpinner } from '@ionic/react';
+import { IonInput, IonTextarea, IonToggle } from '../base/ion_elements';
 import { calendarOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
