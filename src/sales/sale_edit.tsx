@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonSelect, IonSelectOption } from '../components/base/ion_elements';
+import { IonSelect, IonSelectOption } from '../components/base/ion_select';
 import DOMPurify from 'dompurify';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import {

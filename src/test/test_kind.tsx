@@ -2,7 +2,7 @@
 // are.
 import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { IonInput } from '../components/base/ion_elements';
+import { IonInput } from '../components/base/ion_input';
 import { add, create, save } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';

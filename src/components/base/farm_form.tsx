@@ -24,7 +24,7 @@
 // existing one, then `EditState.create` / `update`.
 import type { CSSProperties, ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { IonToggle } from './ion_elements';
+import { IonToggle } from './ion_toggle';
 import { save } from 'ionicons/icons';
 import { FirebaseUtils } from '../../firebase_utils';
 import { isFrench, type AppLocalizations } from '../../gen_l10n/app_localizations';

@@ -1,18 +1,10 @@
-// Ionic's form controls, used as its web components. Through @ionic/react every component used anywhere lands
-// in the app's first script; these load with the screens that show them (the sign-in screen's phone field, the
-// forms, the lists' search field, the comment field and the voice-note slider), so the first screen stays small.
-// Each behaves as @ionic/react's component of the same name: strings, numbers and booleans as attributes, every
+// Ionic's heavier form controls as its web components. Through @ionic/react every component used anywhere lands
+// in the app's first script; each of these is a module of its own (ion_input.tsx...) that loads with the screens
+// that show it (the sign-in screen's phone field, the forms, the lists' search field, the comment field and the
+// voice-note slider), so the first screen stays small. Each behaves as @ionic/react's component of the same name: strings, numbers and booleans as attributes, every
 // prop also set on the element, `onIon...` props as listeners of Ionic's events, and the element's own classes
 // kept beside those given.
 import { createElement, forwardRef, useLayoutEffect, useRef, type ForwardedRef } from 'react';
-import type * as IonicReact from '@ionic/react';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 
 type Props = Record<string, unknown> & { children?: React.ReactNode; className?: string; style?: React.CSSProperties };
 
@@ -21,7 +13,8 @@ const dashed = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toL
 /** "onIonInput" → "ionInput"; events React does not know go to the element itself. */
 const ionEvent = (name: string) => (/^onIon[A-Z]/.test(name) ? `ion${name.slice(5)}` : null);
 
-function ionElement<P>(tag: string, define: () => void) {
+/** A React component of an Ionic web component; `define` registers the element, at its first use. */
+export function ionElement<P>(tag: string, define: () => void) {
   const Element = forwardRef(function IonElement(props: Props, forwarded: ForwardedRef<HTMLElement>) {
     define();
     const element = useRef<HTMLElement | null>(null);
@@ -75,10 +68,3 @@ function ionElement<P>(tag: string, define: () => void) {
   return Element as unknown as P;
 }
 
-export const IonInput = ionElement<typeof IonicReact.IonInput>('ion-input', defineInput);
-export const IonTextarea = ionElement<typeof IonicReact.IonTextarea>('ion-textarea', defineTextarea);
-export const IonSelect = ionElement<typeof IonicReact.IonSelect>('ion-select', defineSelect);
-export const IonSelectOption = ionElement<typeof IonicReact.IonSelectOption>('ion-select-option', defineSelectOption);
-export const IonRange = ionElement<typeof IonicReact.IonRange>('ion-range', defineRange);
-export const IonSearchbar = ionElement<typeof IonicReact.IonSearchbar>('ion-searchbar', defineSearchbar);
-export const IonToggle = ionElement<typeof IonicReact.IonToggle>('ion-toggle', defineToggle);

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { IonRange } from '../base/ion_elements';
+import { IonRange } from '../base/ion_range';
 import { pause, play } from 'ionicons/icons';
 import type { AudioPlayer as PlayerObject } from '../../platform/audio';
 import type { Unsubscribe } from '../../platform/document_store';

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { IonRange, IonTextarea } from '../base/ion_elements';
+import { IonRange } from '../base/ion_range';
+import { IonTextarea } from '../base/ion_textarea';
 import { micOutline, play, send, stop, trash } from 'ionicons/icons';
 import { FirebaseUtils } from '../../firebase_utils';
 import { Comment, CommentBuilder } from '../../models/comment';

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { IonToggle } from '../base/ion_elements';
+import { IonToggle } from '../base/ion_toggle';
 import { format } from 'date-fns';
 import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { errorText } from '../../models/built_value';

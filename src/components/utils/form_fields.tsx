@@ -3,7 +3,9 @@
 // an error.
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonItemOption, IonSpinner } from '@ionic/react';
-import { IonInput, IonTextarea, IonToggle } from '../base/ion_elements';
+import { IonInput } from '../base/ion_input';
+import { IonTextarea } from '../base/ion_textarea';
+import { IonToggle } from '../base/ion_toggle';
 import { calendarOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';

@@ -1,7 +1,7 @@
 // The phone-number field with its country picker. Flags, names and numbering plans are large: the field paints
 // with its first country's prefix from the small index and brings the full table in after the first paint.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonInput } from '../base/ion_elements';
+import { IonInput } from '../base/ion_input';
 import { dialCodes } from '../../utils/country_dial_codes';
 import { buildInputDecoration } from './form_fields';
 import type { TextController } from './text_controller';
