@@ -131,15 +131,17 @@ function chromiumPath(): string {
  */
 function pageProbe(controlSelector: string): string {
   return `(() => {
-    const probe = { fcp: 0, lcp: 0, lcpAt: 0, control: 0 };
+    const probe = { fcp: 0, lcp: 0, lcpAt: 0, control: 0, lcpElement: '' };
     window.__probe = probe;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') probe.fcp = entry.startTime;
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
       const entries = list.getEntries();
-      probe.lcp = entries[entries.length - 1].startTime;
+      const last = entries[entries.length - 1];
+      probe.lcp = last.startTime;
       probe.lcpAt = performance.now();
+      probe.lcpElement = last.element ? last.element.outerHTML.slice(0, 100) : '';
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     const ready = (element) =>
       element.checkVisibility({ checkVisibilityCSS: true }) &&
@@ -236,7 +238,8 @@ async function measureLoad(
         return probe.control > 0 && probe.lcp > 0 && performance.now() - probe.lcpAt > 2000;
       }),
   );
-  const probe = await page.evaluate(() => (window as unknown as { __probe: Load }).__probe);
+  const probe = await page.evaluate(() => (window as unknown as { __probe: Load & { lcpElement: string } }).__probe);
+  if (process.env.KOLVANI_BENCH_DETAIL) console.log(`    LCP element: ${probe.lcpElement}`);
   await context.close();
   let jsBytes = 0;
   for (const path of scripts) jsBytes += served.get(path)?.body.length ?? 0;

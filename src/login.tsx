@@ -358,7 +358,7 @@ export function LoginPage({ canGoBack = true }: { canGoBack?: boolean }) {
                 countryOfLocale(l10n.localeName) ?? 'ML',
                 state.completePhoneNumber,
                 l10n.phoneNumber,
-                { onChanged: (completeNumber: string) => state.onPhoneChanged(completeNumber) },
+                { onChanged: (completeNumber: string) => state.onPhoneChanged(completeNumber), countriesOnTouch: true },
               )}
               <IonButton
                 expand="block"

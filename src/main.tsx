@@ -8,6 +8,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './theme/variables.css';
 import './theme/frame.css';
 import { MainApp } from './app';
+import { hashToRouteName } from './components/base/browser_history';
 import { Timestamp } from './platform/document_store';
 import type { Platform } from './platform/platform';
 import { platform, print, setPlatform } from './platform/platform';
@@ -37,6 +38,17 @@ export async function requestPermission(): Promise<void> {
   }
 }
 
+/**
+ * Fetches the code of the screen the app opens on while the platform connects, instead of after: on a slow
+ * network each round trip saved is a fraction of a second before the first paint. Nothing runs from it yet.
+ */
+function prefetchFirstScreen(): void {
+  if (import.meta.env.MODE === 'test') return;
+  const opened = hashToRouteName(window.location.hash);
+  const first = opened === null ? import('./dashboard') : opened === '/login' ? import('./login') : null;
+  first?.catch(() => {});
+}
+
 export interface StartOptions {
   readonly createPlatform?: () => Promise<Platform>;
   readonly container?: HTMLElement;
@@ -45,6 +57,7 @@ export interface StartOptions {
 /** Start-up: only the connection to the cloud is waited for; the root app shows without waiting for the rest. */
 export async function main(options: StartOptions = {}): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  prefetchFirstScreen();
   let connected: Platform;
   try {
     connected = await (options.createPlatform ?? createPlatform)();

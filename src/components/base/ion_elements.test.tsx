@@ -17,7 +17,7 @@ describe('an Ionic control as its web component', () => {
       />
     );
     const { rerender } = render(view('a b', 'first'));
-    const element = document.querySelector('ion-input') as HTMLElement & { label: string; maxlength: number };
+    const element = document.querySelector('ion-input') as unknown as HTMLElement & { label: string; maxlength: number };
     await act(async () => {});
     expect(element.getAttribute('label')).toBe('Phone');
     expect(element.label).toBe('Phone');

@@ -121,6 +121,8 @@ export interface PhoneNumberFieldOptions {
   isEnabled?: boolean;
   /** The complete international number ("+223" and the typed digits) at every change. */
   onChanged?: (completeNumber: string) => void;
+  /** The country table (flags, names, lengths) waits for the first touch: for a field on the app's first screen. */
+  countriesOnTouch?: boolean;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import PhoneNumberField from './phone_number_field';
 import { TextController } from './text_controller';
@@ -9,7 +9,7 @@ describe('the phone field', () => {
   it.each([
     ['ML', 'ML +223', 'Mali +223', '+22370000000'],
     ['xx', 'US +1', 'United States +1', '+170000000'],
-  ])('paints %s with its prefix from the index, then its name from the table', async (code, first, full, number) => {
+  ])('paints %s with its prefix from the index, and its name from the table once touched', async (code, first, full, number) => {
     const changes: string[] = [];
     render(
       <PhoneNumberField
@@ -18,9 +18,11 @@ describe('the phone field', () => {
         initialNationalNumber={null}
         label="Phone Number"
         onChanged={(complete) => changes.push(complete)}
+        countriesOnTouch
       />,
     );
     expect(screen.getByRole('button', { name: first })).toBeInTheDocument();
+    fireEvent.focus(document.querySelector('ion-input')!);
     expect(await screen.findByRole('button', { name: full })).toBeInTheDocument();
     await act(async () => {
       document.querySelector('ion-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '70000000' } }));

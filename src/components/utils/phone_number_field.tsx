@@ -1,5 +1,6 @@
 // The phone-number field with its country picker. Flags, names and numbering plans are large: the field paints
-// with its first country's prefix from the small index and brings the full table in after the first paint.
+// with its first country's prefix from the small index and brings the full table in after the first paint (on the
+// app's first screen, at the first touch).
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonInput } from '../base/ion_input';
 import { dialCodes } from '../../utils/country_dial_codes';
@@ -29,17 +30,21 @@ export interface PhoneNumberFieldProps {
   isEnabled?: boolean;
   /** The complete international number: "+", the dialling code, then the typed text. */
   onChanged?: (completeNumber: string) => void;
+  /** The table waits for the first touch of the field instead of coming after the first paint. */
+  countriesOnTouch?: boolean;
 }
 
 export default function PhoneNumberField(props: PhoneNumberFieldProps) {
   // The caller puts the initial national number into the controller before the first build.
-  const { controller, initialCountryCode, label, helperText, isEnabled = true, onChanged } = props;
+  const { controller, initialCountryCode, label, helperText, isEnabled = true, onChanged, countriesOnTouch } = props;
   const [table, setTable] = useState<Table | null>(null);
   const [country, setCountry] = useState(() => firstCountry(initialCountryCode));
   const [picking, setPicking] = useState(false);
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
+  const [wanted, setWanted] = useState(false);
   useEffect(() => {
+    if (!wanted) return;
     let live = true;
     loadTable().then(
       (loaded) => {
@@ -53,7 +58,11 @@ export default function PhoneNumberField(props: PhoneNumberFieldProps) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [wanted]);
+  const want = () => setWanted(true);
+  useEffect(() => {
+    if (!countriesOnTouch || loading) want();
+  }, [countriesOnTouch]);
 
   const complete = (dialCode: string, national: string) => `+${dialCode}${national}`;
 
@@ -66,14 +75,22 @@ export default function PhoneNumberField(props: PhoneNumberFieldProps) {
   }
 
   return (
-    <div className="kv-phone-field" style={{ display: 'flex', alignItems: 'flex-start', gap: 8, margin: '4px 0' }}>
+    <div
+      className="kv-phone-field"
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 8, margin: '4px 0' }}
+      onPointerDown={want}
+      onFocus={want}
+    >
       <button
         type="button"
         className="kv-phone-country"
         aria-label={`${country.name} +${country.dialCode}`}
         aria-haspopup="dialog"
         disabled={!isEnabled}
-        onClick={() => setPicking(true)}
+        onClick={() => {
+          want();
+          setPicking(true);
+        }}
         style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'none', border: 'none', padding: '16px 0', color: 'inherit' }}
       >
         {table ? <table.Flag country={country} /> : <span className="kv-phone-flag" style={{ display: 'inline-block', width: 24 }} />}
