@@ -4,7 +4,7 @@ import { isFrench, useAppLocalizations, type AppLocalizations } from './gen_l10n
 import { usePopGuard, useNavigator, type Navigator, type Route } from './components/base/navigator';
 import { State, useScreenState } from './components/base/use_screen_state';
 import { AlertDialog } from './components/utils/dialogs';
-import { createPhoneNumberField } from './components/utils/form_fields';
+import { createPhoneNumberField } from './components/utils/phone_field';
 import { showMessage } from './components/utils/messages';
 import { wrapInOffline } from './components/utils/offline';
 import {
@@ -14,7 +14,6 @@ import {
   OTP_LENGTH,
 } from './components/utils/otp_controls';
 import { TextController } from './components/utils/text_controller';
-import { FirebaseUtils } from './firebase_utils';
 import type { AuthUser, PhoneConfirmation } from './platform/auth';
 import type { HttpResponse } from './platform/http';
 import { platform, print } from './platform/platform';
@@ -267,6 +266,8 @@ class _LoginPage extends State<LoginProps> {
         this.otpError = this.props.l10n.invalidCode;
       } else {
         options.callback?.();
+        // The record model comes after the sign-in, not with the screen.
+        const { FirebaseUtils } = await import('./firebase_utils');
         await FirebaseUtils.createOrUpdateFCMToken(user);
         this.onSuccess(user);
       }

@@ -11,8 +11,8 @@ import { format } from 'date-fns';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { CupertinoDialogAction } from './dialogs';
 import type { FocusNode, TextController } from './text_controller';
+import { buildInputDecoration } from './input_decoration';
 
-const PhoneNumberField = lazy(() => import('./phone_number_field'));
 const DateTimePicker = lazy(() => import('./date_time_picker'));
 const HtmlEditor = lazy(() => import('./html_editor'));
 
@@ -20,33 +20,8 @@ const errorRed = '#F44336';
 
 // --- decoration ---
 
-/** The label, hint and helper line of a field, as props of an Ionic input, select or textarea. */
-export interface InputDecoration {
-  readonly label: string;
-  readonly labelPlacement: 'floating';
-  readonly fill: 'outline';
-  readonly placeholder: string;
-  readonly helperText?: string;
-  readonly errorText?: string;
-  readonly disabled: boolean;
-  /** Ionic draws the helper line as an error only on an invalid, touched field. */
-  readonly className?: string;
-}
-
-export function buildInputDecoration(
-  label: string,
-  { enabled = true, hasError = false, helperText }: { enabled?: boolean; hasError?: boolean; helperText?: string | null } = {},
-): InputDecoration {
-  const line = helperText ?? undefined;
-  return {
-    label,
-    labelPlacement: 'floating',
-    fill: 'outline',
-    placeholder: label,
-    disabled: !enabled,
-    ...(hasError ? { errorText: line, className: 'ion-invalid ion-touched' } : { helperText: line }),
-  };
-}
+// The decoration and the phone field live in modules of their own, which the sign-in screen takes alone.
+export { buildInputDecoration, type InputDecoration } from './input_decoration';
 
 // --- text field ---
 
@@ -115,39 +90,7 @@ export function createTextField(controller: TextController, label: string, optio
 
 // --- phone number ---
 
-export interface PhoneNumberFieldOptions {
-  helperText?: string | null;
-  /** True when not given. */
-  isEnabled?: boolean;
-  /** The complete international number ("+223" and the typed digits) at every change. */
-  onChanged?: (completeNumber: string) => void;
-  /** The country table (flags, names, lengths) waits for the first touch: for a field on the app's first screen. */
-  countriesOnTouch?: boolean;
-}
-
-/**
- * A phone-number field with a country picker. The controller holds the national number; the caller
- * puts `initialNationalNumber` there before the first build. Loads on first use.
- */
-export function createPhoneNumberField(
-  controller: TextController,
-  initialCountryCode: string | null | undefined,
-  initialNationalNumber: string | null | undefined,
-  label: string,
-  options: PhoneNumberFieldOptions = {},
-): ReactNode {
-  return (
-    <Suspense fallback={<FieldLoading />}>
-      <PhoneNumberField
-        controller={controller}
-        initialCountryCode={initialCountryCode}
-        initialNationalNumber={initialNationalNumber}
-        label={label}
-        {...options}
-      />
-    </Suspense>
-  );
-}
+export { createPhoneNumberField, type PhoneNumberFieldOptions } from './phone_field';
 
 function FieldLoading() {
   return (

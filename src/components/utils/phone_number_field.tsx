@@ -4,7 +4,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonInput } from '../base/ion_input';
 import { dialCodes } from '../../utils/country_dial_codes';
-import { buildInputDecoration } from './form_fields';
+import { buildInputDecoration } from './input_decoration';
 import type { TextController } from './text_controller';
 import type { PhoneCountry } from './phone_country_table';
 
