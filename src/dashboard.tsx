@@ -1,7 +1,9 @@
 // The home screen's first tab: the most liked post, then cards that count the posts, the projects and the
 // user's coops, show the first three of each and switch to the matching tab.
 import { useLayoutEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { IonCard, IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonCard } from './components/base/ion_card';
+import { IonFab, IonFabButton } from './components/base/ion_fab';
 import { business, documentText, library, newspaper } from 'ionicons/icons';
 import { AppBar } from './components/base/app_bar';
 import { useNavigator } from './components/base/navigator';

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonItem, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonItem } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from './ion_item_sliding';
 import { trash } from 'ionicons/icons';
 import type { ModelBase } from '../../models/model_base';
 import type { DocumentReference } from '../../models/typed_references';

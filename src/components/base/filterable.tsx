@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonFabButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonFabButton } from './ion_fab';
 import { IonSearchbar } from './ion_searchbar';
 import { business, cart, cash, egg, home, library, logoUsd, newspaper, people, warning } from 'ionicons/icons';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../../models/typed_references';

@@ -1,4 +1,4 @@
-// Ionic's heavier form controls as its web components. Through @ionic/react every component used anywhere lands
+// Ionic's heavier controls as its web components. Through @ionic/react every component used anywhere lands
 // in the app's first script; each of these is a module of its own (ion_input.tsx...) that loads with the screens
 // that show it (the sign-in screen's phone field, the forms, the lists' search field, the comment field and the
 // voice-note slider), so the first screen stays small. Each behaves as @ionic/react's component of the same name: strings, numbers and booleans as attributes, every
