@@ -119,19 +119,22 @@ describe.each(kinds)('the $name list', (kind) => {
     expect(summary()).toHaveTextContent(`7 ${kind.unit[1]}`);
   });
 
-  it('totals the loaded records only, whatever the search hides', async () => {
+  it('totals every record of the list, not only the pages loaded, whatever the search hides', async () => {
     const observer = installIntersectionObserver();
     try {
       for (let i = 0; i < 12; i++)
         await put(`r${i}`, { ...mine, parentId: 'f1', date: at(i), quantity: 1, parentTitle: 'Bande A' });
+      await put('elsewhere', { ...mine, parentId: 'f2', date: at(0), quantity: 100 });
       renderInApp(() => <kind.List parentField="parentId" parentId="f1" warehouseId="coop1" />);
       await waitFor(() => expect(shownDates()).toHaveLength(10));
-      expect(summary()).toHaveTextContent(`10 ${kind.unit[1]}`);
+      await waitFor(() => expect(summary()).toHaveTextContent(`12 ${kind.unit[1]}`));
       fireEvent.input(screen.getByRole('searchbox'), { target: { value: 'nothing like it' } });
       await waitFor(() => expect(shownDates()).toHaveLength(0));
-      expect(summary()).toHaveTextContent(`10 ${kind.unit[1]}`);
+      expect(summary()).toHaveTextContent(`12 ${kind.unit[1]}`);
+      // A record written elsewhere counts at the list's next change.
+      await act(() => put('r12', { ...mine, parentId: 'f1', date: at(99), quantity: 5 }));
+      await waitFor(() => expect(summary()).toHaveTextContent(`17 ${kind.unit[1]}`));
       act(() => observer.setVisible(true));
-      await waitFor(() => expect(summary()).toHaveTextContent(`12 ${kind.unit[1]}`));
     } finally {
       observer.restore();
     }

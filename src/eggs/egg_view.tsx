@@ -138,8 +138,12 @@ class _EggList extends ParentRecordList<Egg, FlockRecordListProps> {
   }
 
   override summary(context: BuildContext, documents: readonly QueryDocumentSnapshot<Egg>[]): ReactNode {
-    const total = quantityTotal(documents);
-    return <CountView valueGetter={() => total} suffix={` ${context.l10n.cell}`} fontSize={24} color={green} />;
+    return this.queryTotals(
+      documents,
+      { total: { kind: 'sum', field: 'quantity' } },
+      () => ({ total: quantityTotal(documents) }),
+      ({ total }) => <CountView valueGetter={() => total} suffix={` ${context.l10n.cell}`} fontSize={24} color={green} />,
+    );
   }
 
   override buildListItem(canEdit: boolean, egg: Egg, reference: DocumentReference<Egg>): ReactNode {

@@ -43,8 +43,12 @@ class _LossList extends ParentRecordList<Loss, FlockRecordListProps> {
   }
 
   override summary(context: BuildContext, documents: readonly QueryDocumentSnapshot<Loss>[]): ReactNode {
-    const total = quantityTotal(documents);
-    return <CountView valueGetter={() => total} suffix={` ${context.l10n.head}`} fontSize={24} color={red} />;
+    return this.queryTotals(
+      documents,
+      { total: { kind: 'sum', field: 'quantity' } },
+      () => ({ total: quantityTotal(documents) }),
+      ({ total }) => <CountView valueGetter={() => total} suffix={` ${context.l10n.head}`} fontSize={24} color={red} />,
+    );
   }
 
   override buildListItem(canEdit: boolean, loss: Loss, reference: DocumentReference<Loss>): ReactNode {

@@ -14,7 +14,11 @@ export function paymentTotal(documents: readonly QueryDocumentSnapshot<Payment>[
 }
 
 /** The summary row of a payment list: the total in green, large. */
-export function paymentSummary(context: BuildContext, documents: readonly QueryDocumentSnapshot<Payment>[]): ReactNode {
-  const total = paymentTotal(documents);
+export function paymentSummary(
+  context: BuildContext,
+  documents: readonly QueryDocumentSnapshot<Payment>[],
+  /** The total of the whole list, when the backend has given it. */
+  total = paymentTotal(documents),
+): ReactNode {
   return <AmountView valueGetter={() => total} fontSize={24} color={green} />;
 }

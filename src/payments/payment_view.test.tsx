@@ -107,6 +107,14 @@ describe('the list', () => {
       expect(total()).toBe('4 000 FCFA');
     }
   });
+
+  it('totals the whole list, not only the page loaded: 25 payments of 1 000 show 25 000', async () => {
+    for (let i = 0; i < 25; i++) await store(`p${i}`, { amount: 1000, client: { title: 'Awa' }, at: i + 1 });
+    await store('other-sale', { sale: 's2', amount: 50000, client: { title: 'Awa' }, at: 1 });
+    renderInApp(() => <PaymentList {...saleList} />);
+    await waitFor(() => expect(titles()).toHaveLength(10));
+    await waitFor(() => expect(total()).toBe('25 000 FCFA'));
+  });
 });
 
 describe('the payment card', () => {

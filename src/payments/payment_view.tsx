@@ -12,7 +12,7 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Payment } from '../models/payment';
 import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
-import { paymentSummary } from './payment_summary';
+import { paymentSummary, paymentTotal } from './payment_summary';
 
 export const paymentsCollection = 'payments';
 
@@ -59,7 +59,12 @@ class _PaymentList extends ParentRecordList<Payment, PaymentListProps> {
   }
 
   override summary(context: BuildContext, documents: readonly QueryDocumentSnapshot<Payment>[]): ReactNode {
-    return paymentSummary(context, documents);
+    return this.queryTotals(
+      documents,
+      { total: { kind: 'sum', field: 'amount' } },
+      () => ({ total: paymentTotal(documents) }),
+      ({ total }) => paymentSummary(context, documents, total),
+    );
   }
 
   override buildListItem(canEdit: boolean, payment: Payment, reference: DocumentReference<Payment>): ReactNode {

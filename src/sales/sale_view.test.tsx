@@ -130,10 +130,10 @@ describe('the summary row', () => {
 
   beforeEach(() => void setUpMemoryPlatform({ auth: { signedIn: ali } }));
 
-  it('totals goods by amount and eggs by count times price, captioned only when both show', async () => {
+  it('totals goods and eggs by their amounts over the whole list, captioned only when both show', async () => {
     await store('c', { type: 'CHICKEN', total: 30000, client: { title: 'Awa' }, at: 3 });
     await store('o', { type: 'OTHER', total: 5000, client: { title: 'Binta' }, at: 2 });
-    await store('e', { type: 'EGG', count: 10, price: 2500, total: 999, client: { title: 'Coura' }, at: 1 });
+    await store('e', { type: 'EGG', count: 10, price: 2500, total: 25000, client: { title: 'Coura' }, at: 1 });
     renderInApp(() => <SaleList {...flockList} />);
     await waitFor(() =>
       expect(summaryCells()).toEqual([
@@ -148,7 +148,7 @@ describe('the summary row', () => {
   });
 
   it.each([
-    ['eggs alone', { type: 'EGG', count: 10, price: 2500 }, [{ caption: null, amount: '25 000 FCFA', size: '24px' }]],
+    ['eggs alone', { type: 'EGG', count: 10, price: 2500, total: 25000 }, [{ caption: null, amount: '25 000 FCFA', size: '24px' }]],
     ['a sale without type counts as goods', { total: 7000 }, [{ caption: null, amount: '7 000 FCFA', size: '24px' }]],
     ['nothing to total', { type: 'CHICKEN' }, []],
   ])('%s', async (_, fields, expected) => {

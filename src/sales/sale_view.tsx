@@ -99,8 +99,26 @@ class _SaleList extends ParentRecordList<Sale, SaleListProps> {
   }
 
   override summary(context: BuildContext, documents: readonly QueryDocumentSnapshot<Sale>[]): ReactNode {
+    const loaded = () => saleTotals(documents.map((document) => document.data()));
+    const sum = { total: { kind: 'sum', field: 'amount.total' } } as const;
+    // Every sale's total, then the egg sales' alone: the goods are the difference.
+    return this.queryTotals(
+      documents,
+      sum,
+      () => ({ total: loaded().goods + loaded().eggs }),
+      ({ total }) =>
+        this.queryTotals(
+          documents,
+          sum,
+          () => ({ total: loaded().eggs }),
+          ({ total: eggs }) => this.saleSummary(context, total - eggs, eggs),
+          (query) => query.where('type', { isEqualTo: 'EGG' }),
+        ),
+    );
+  }
+
+  saleSummary(context: BuildContext, goods: number, eggs: number): ReactNode {
     const { l10n } = context;
-    const { goods, eggs } = saleTotals(documents.map((document) => document.data()));
     const both = goods > 0 && eggs > 0;
     const cell: CSSProperties = { flex: '1 1 0', display: 'flex', justifyContent: 'center' };
     return (

@@ -1,11 +1,14 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonFabButton } from './ion_fab';
 import { IonSearchbar } from './ion_searchbar';
 import { business, cart, cash, egg, home, library, logoUsd, newspaper, people, warning } from 'ionicons/icons';
+import type { BuiltValue } from '../../models/built_value';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../../models/typed_references';
 import type { AuthUser } from '../../platform/auth';
-import type { DocumentData } from '../../platform/document_store';
+import type { AggregateResult, AggregateSpec, DocumentData } from '../../platform/document_store';
+import { FirebaseUtils } from '../../firebase_utils';
+import { print } from '../../platform/platform';
 import { wrapInOffline } from '../utils/offline';
 import { ScreenState, type BuildContext } from './build_context';
 import type { OwnedRecord } from './editable_item_widget';
@@ -88,6 +91,26 @@ export abstract class Filterable<M extends OwnedRecord, P = unknown> extends Scr
     return null;
   }
 
+  /** The list's query as last built, which a summary totals as a whole. */
+  listQuery: Query<M> | null = null;
+
+  /**
+   * A summary of every record of the list's query, not only the pages loaded: the backend counts and sums
+   * them (no document is sent), again whenever the loaded records change. Until it answers, or when it
+   * cannot, the totals of the loaded records stand in.
+   */
+  queryTotals<S extends AggregateSpec>(
+    documents: readonly QueryDocumentSnapshot<M>[],
+    spec: S,
+    loaded: () => AggregateResult<S>,
+    render: (totals: AggregateResult<S>) => ReactNode,
+    /** A narrower query than the list's (its egg sales, say). */
+    narrow?: (query: Query<M>) => Query<M>,
+  ): ReactNode {
+    const query = this.listQuery && narrow ? narrow(this.listQuery) : this.listQuery;
+    return <QueryTotals query={query} documents={documents} spec={spec} loaded={loaded} render={render} />;
+  }
+
   noContentPlaceholder(context: BuildContext): ReactNode {
     return <div className="kv-empty-state-text">{this.emptyTextList(context)}</div>;
   }
@@ -127,6 +150,7 @@ export abstract class Filterable<M extends OwnedRecord, P = unknown> extends Scr
     const appBar = this.buildAppBar(context, user);
     const route = this.route();
     const query = this.query(userDoc ?? {}, user);
+    this.listQuery = query;
     const header = this.buildSearchField(context);
     const emptyDisplay = (
       <div className="kv-empty-state">
@@ -159,4 +183,40 @@ export abstract class Filterable<M extends OwnedRecord, P = unknown> extends Scr
       </div>
     );
   }
+}
+
+/** What one query and one aggregation are, as a key: the list builds a new query object at every build. */
+function totalsKey(query: Query<BuiltValue>, spec: AggregateSpec): string {
+  const { collection, filters, orderBy } = query.spec;
+  return JSON.stringify([collection, filters, orderBy, spec]);
+}
+
+function QueryTotals<M extends BuiltValue, S extends AggregateSpec>({
+  query,
+  documents,
+  spec,
+  loaded,
+  render,
+}: {
+  query: Query<M> | null;
+  documents: readonly QueryDocumentSnapshot<M>[];
+  spec: S;
+  loaded: () => AggregateResult<S>;
+  render: (totals: AggregateResult<S>) => ReactNode;
+}) {
+  const key = query ? totalsKey(query, spec) : '';
+  const [answer, setAnswer] = useState<{ key: string; totals: AggregateResult<S> } | null>(null);
+  useEffect(() => {
+    if (!query) return;
+    let live = true;
+    FirebaseUtils.aggregate(query, spec).then(
+      (totals) => live && setAnswer({ key, totals }),
+      (error: Error) => print(error.message),
+    );
+    return () => {
+      live = false;
+    };
+    // Asked again for another query, or when the loaded records change (a record added, edited or removed).
+  }, [key, documents]);
+  return <>{render(answer?.key === key ? answer.totals : loaded())}</>;
 }
