@@ -8,6 +8,7 @@ import {
   FarmFormState,
   introView,
   parseDecimal,
+  PICKER_LIMIT,
   readParent,
 } from '../components/base/farm_form';
 import { flockPicker } from '../components/base/farm_pickers';
@@ -184,7 +185,8 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
     const { flockId, parentId } = this.props;
     const sales = FirebaseUtils.document(Sale, 'sales')
       .where('userIds', { arrayContains: user.uid })
-      .orderBy('date', { descending: true });
+      .orderBy('date', { descending: true })
+      .limit(PICKER_LIMIT);
     return (
       <>
         {adviceView(this.adviceText)}

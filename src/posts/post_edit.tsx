@@ -5,6 +5,7 @@ import { IonSpinner } from '@ionic/react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
 import { createStreamAutoCompleteField } from '../components/elements/pickers';
+import { PICKER_LIMIT } from '../components/base/farm_form';
 import { FirebaseUtils } from '../firebase_utils';
 import { errorText } from '../models/built_value';
 import { DPost, DPostBuilder } from '../models/d_post';
@@ -107,7 +108,10 @@ class _PostEdit extends FeedFormState<DPost, DPostBuilder, PostEditProps> {
           <IonSpinner name="circular" />
         </div>
       );
-    const query = FirebaseUtils.document(Project, projectsCollection).where('ownerId', { isEqualTo: user.uid }).orderBy('title');
+    const query = FirebaseUtils.document(Project, projectsCollection)
+      .where('ownerId', { isEqualTo: user.uid })
+      .orderBy('title')
+      .limit(PICKER_LIMIT);
     return createStreamAutoCompleteField<Project>(
       l10n.projects,
       (document) => this.onProjectSelected(document),

@@ -1,7 +1,7 @@
 // The screen of one project, kept live: picture, title, description with its links, the like and report
 // toggles with the counts, then the project's comments and its posts, newest first.
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { IonFabButton } from '../components/base/ion_fab';
 import { add, newspaperOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
@@ -25,6 +25,7 @@ import { imageFor } from '../components/utils/images';
 import { listLoading } from '../components/utils/loading';
 import { like, report } from '../components/utils/social';
 import { FirebaseUtils } from '../firebase_utils';
+import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import { errorText } from '../models/built_value';
 import { DPost } from '../models/d_post';
 import { Project } from '../models/project';
@@ -39,8 +40,16 @@ export interface ProjectDetailProps extends EditableWidget {
   readonly showAppBar: boolean;
 }
 
-/** The project's posts, newest first, live and unpaged; each card offers its Delete to whoever may edit the project. */
+/** How many of a project's latest posts show at first, and how many more each "More" adds. */
+const POSTS_PAGE = 20;
+
+/**
+ * The project's latest posts, newest first, live, a page at a time; each card offers its Delete to whoever may
+ * edit the project.
+ */
 function ProjectPosts({ projectId, canEdit }: { projectId: string; canEdit: boolean }) {
+  const l10n = useAppLocalizations();
+  const [limit, setLimit] = useState(POSTS_PAGE);
   const [state, setState] = useState<{ docs: readonly QueryDocumentSnapshot<DPost>[] } | { error: string } | null>(
     null,
   );
@@ -49,6 +58,7 @@ function ProjectPosts({ projectId, canEdit }: { projectId: string; canEdit: bool
       FirebaseUtils.document(DPost, postsCollection)
         .where('projectId', { isEqualTo: projectId })
         .orderBy('modifyDate', { descending: true })
+        .limit(limit)
         .snapshots(
           (snapshot) => setState({ docs: snapshot.docs }),
           (error) => {
@@ -56,7 +66,7 @@ function ProjectPosts({ projectId, canEdit }: { projectId: string; canEdit: bool
             setState({ error: errorText(error) });
           },
         ),
-    [projectId],
+    [projectId, limit],
   );
   if (state === null) return listLoading();
   if ('error' in state) return <div className="kv-center">{state.error}</div>;
@@ -71,6 +81,11 @@ function ProjectPosts({ projectId, canEdit }: { projectId: string; canEdit: bool
           compact={false}
         />
       ))}
+      {state.docs.length >= limit && (
+        <IonButton fill="clear" className="kv-project-posts-more" onClick={() => setLimit(limit + POSTS_PAGE)}>
+          {l10n.more}
+        </IonButton>
+      )}
     </div>
   );
 }

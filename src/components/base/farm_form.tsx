@@ -96,6 +96,12 @@ export async function readParent<T extends BuiltValue>(
   }
 }
 
+/**
+ * The most records a picker offers: far more than a farm has coops, flocks or clients, and a bound on what one
+ * form can read (the backend refuses unbounded answers past 1 000 documents).
+ */
+export const PICKER_LIMIT = 200;
+
 /** The live query of a picker: the records the user shares, in the order of `orderField`. */
 export function userRecords<T extends BuiltValue>(
   type: ValueClass<T>,
@@ -103,7 +109,10 @@ export function userRecords<T extends BuiltValue>(
   user: AuthUser,
   orderField = 'title',
 ): Query<T> {
-  return FirebaseUtils.document(type, collection).where('userIds', { arrayContains: user.uid }).orderBy(orderField);
+  return FirebaseUtils.document(type, collection)
+    .where('userIds', { arrayContains: user.uid })
+    .orderBy(orderField)
+    .limit(PICKER_LIMIT);
 }
 
 /** A picker's option text: the record's title, or nothing. */
