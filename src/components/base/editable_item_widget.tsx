@@ -7,7 +7,7 @@ import type { DocumentReference } from '../../models/typed_references';
 import type { AuthUser } from '../../platform/auth';
 import { platform, print } from '../../platform/platform';
 import { showDialogView } from '../utils/dialogs';
-import { createAction } from '../utils/form_fields';
+import { createAction } from '../utils/item_action';
 import { messageColors, showMessage } from '../utils/messages';
 import { ScreenState, type BuildContext } from './build_context';
 import { notifyRecordDeleted } from './paged_query_list';

@@ -14,7 +14,7 @@ import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_
 import { ScreenState, useContextState, type BuildContext } from '../base/build_context';
 import { ConnectionListener, UserBuilder } from '../base/user_builder';
 import { CommentItem } from '../comment/comment_item';
-import { buildInputDecoration } from '../utils/form_fields';
+import { buildInputDecoration } from '../utils/input_decoration';
 import { listLoading } from '../utils/loading';
 import { showMessage } from '../utils/messages';
 import { TextController } from '../utils/text_controller';

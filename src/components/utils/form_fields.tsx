@@ -3,7 +3,6 @@
 // an error.
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { IonItemOption } from '../base/ion_item_sliding';
 import { IonInput } from '../base/ion_input';
 import { IonTextarea } from '../base/ion_textarea';
 import { IonToggle } from '../base/ion_toggle';
@@ -223,24 +222,8 @@ export function createHtmlTextField(
 
 // --- swipe action and dialog action ---
 
-/** One action of a list row's end pane: white icon and label on `color` (the primary colour by default). */
-export function createAction(label: string, icon: string, onPressed: () => void, { color }: { color?: string } = {}): ReactNode {
-  return (
-    <IonItemOption
-      key={label}
-      style={{ '--background': color ?? 'var(--ion-color-primary)', '--color': 'white' }}
-      onClick={(event) => {
-        onPressed();
-        void event.currentTarget.closest('ion-item-sliding')?.close();
-      }}
-    >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
-        <IonIcon icon={icon} aria-hidden="true" />
-        <span>{label}</span>
-      </div>
-    </IonItemOption>
-  );
-}
+// A card's swipe action lives apart, so the cards do not bring every field with them.
+export { createAction } from './item_action';
 
 /** An action of an iOS-style dialog; with `display` false nothing at all stands in its place. */
 export function buildCupertinoDialogAction(onPressed: () => void, child: ReactNode, { display = true }: { display?: boolean } = {}): ReactNode {
