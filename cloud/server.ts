@@ -6,7 +6,8 @@ import { createAccess, type Access } from './access';
 import { createAuthModule } from './auth/auth_module';
 import { openDatabase, type Db } from './db';
 import { DocStore } from './documents/doc_store';
-import { createDocumentsModule } from './documents/documents_module';
+import { createDocumentsModule, type DocumentLimits } from './documents/documents_module';
+import type { IndexDeclarations } from './documents/index_catalog';
 import { LiveHub } from './documents/live';
 import { createMessagingModule } from './messaging/messaging_module';
 import { createPlaceholderModule } from './placeholder/placeholder_module';
@@ -36,6 +37,10 @@ export interface CloudOptions {
   /** The modules beside the documents one; all of them by default. */
   modules?: (ctx: CloudContext) => CloudModule[];
   log?: (line: string) => void;
+  /** The indexes the documents keep; firestore.indexes.json by default. */
+  indexes?: IndexDeclarations;
+  /** What one documents connection may cost; the defaults of the documents module otherwise. */
+  documentLimits?: Partial<DocumentLimits>;
 }
 
 export interface Cloud {
@@ -60,14 +65,14 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dataDir);
   const triggers = createTriggers();
-  const documents = new DocStore(db, { triggers, log });
+  const documents = new DocStore(db, { triggers, log, indexes: options.indexes });
   const access = createAccess((path) => documents.get(path), { openCollections: settings.openCollections });
   const hub = new LiveHub(documents, access);
   documents.onCommit((changes) => hub.committed(changes));
   const tokens = createTokens(settings.dataDir);
   const ctx: CloudContext = { settings, db, access, tokens, log, triggers };
   const modules: CloudModule[] = [
-    createDocumentsModule({ store: documents, hub, access, tokens, log }),
+    createDocumentsModule({ store: documents, hub, access, tokens, log, limits: options.documentLimits }),
     ...(options.modules ?? defaultModules)(ctx),
   ];
 
