@@ -373,6 +373,83 @@ describe('DocStore aggregations', () => {
   });
 });
 
+describe('DocStore aggregations over a whole prefix, from kept totals', () => {
+  it('stay equal to counting and adding the documents through a random stream of writes, and leave nothing behind', () => {
+    const store = new DocStore(db, {
+      indexes: declareIndexes('eggs', ['parentId', 'userIds contains', 'date desc']),
+    });
+    const next = random(5);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    const quantities = [1, 2, 0.5, -3, 0.1, 0.2, 'x', null, undefined];
+    const write = () =>
+      store.transact((tx) => {
+        const path = `eggs/e${Math.floor(next() * 25)}`;
+        if (next() < 0.15) return tx.put(path, undefined);
+        const data: DocumentData = {
+          parentId: pick(['f1', 'f2']),
+          userIds: pick([['u1'], ['u1', 'u2'], ['u2'], ['u1', 'u1']]),
+          date: Timestamp.fromMillis(Math.floor(next() * 1000)),
+        };
+        const quantity = pick(quantities);
+        if (quantity !== undefined) data.q = quantity;
+        if (next() < 0.5) data.amount = { total: pick(quantities) ?? 0 };
+        tx.put(path, data);
+      });
+    const specs: QuerySpec[] = ['f1', 'f2'].flatMap((parentId) =>
+      ['u1', 'u2'].map((uid) => ({
+        collection: 'eggs',
+        filters: [
+          { field: 'parentId', op: '==' as const, value: parentId },
+          { field: 'userIds', op: 'array-contains' as const, value: uid },
+        ],
+        orderBy: [{ field: 'date', direction: 'desc' as const }],
+      })),
+    );
+    const each = [
+      { n: { kind: 'count' } },
+      { s: { kind: 'sum', field: 'q' } },
+      { s: { kind: 'sum', field: 'amount.total' } },
+    ] as const;
+    for (let round = 0; round < 200; round++) {
+      write();
+      if (round % 20 !== 19) continue;
+      const docs = all(store, 'eggs');
+      for (const spec of specs) {
+        const before = store.stats.docsRead;
+        const got = each.map((fields) => store.aggregate(spec, fields));
+        expect(store.stats.docsRead).toBe(before);
+        // the engine adds in query order; the totals add exactly and round once
+        const want = each.map((fields) => aggregateDocs(runQuery(docs, spec), fields));
+        got.forEach((g, i) => {
+          const [value, expected] = [Object.values(g)[0], Object.values(want[i])[0]];
+          expect(value).toBeCloseTo(expected, 9);
+        });
+      }
+    }
+    store.transact((tx) => {
+      for (let i = 0; i < 25; i++) tx.put(`eggs/e${i}`, undefined);
+    });
+    expect(db.prepare('SELECT count(*) AS n FROM doc_ix_totals').get()).toEqual({ n: 0 });
+  });
+
+  it('adds exactly: what was added and taken away again leaves exactly zero', () => {
+    const store = new DocStore(db, { indexes: declareIndexes('c', ['k', 'n']) });
+    const spec: QuerySpec = { collection: 'c', filters: [{ field: 'k', op: '==', value: 1 }], orderBy: [] };
+    const sum = { s: { kind: 'sum', field: 'n' } } as const;
+    store.transact((tx) => {
+      tx.put('c/keep', { k: 1, n: 0.7 });
+      tx.put('c/a', { k: 1, n: 0.1 });
+      tx.put('c/b', { k: 1, n: 0.2 });
+      tx.put('c/c', { k: 1, n: 1e300 });
+    });
+    store.transact((tx) => ['a', 'b', 'c'].forEach((id) => tx.put(`c/${id}`, undefined)));
+    expect(store.aggregate(spec, sum)).toEqual({ s: 0.7 });
+    store.transact((tx) => tx.put('c/keep', { k: 1, n: 'none' }));
+    expect(store.aggregate(spec, sum)).toEqual({ s: 0 });
+    expect(store.aggregate(spec, { n: { kind: 'count' } })).toEqual({ n: 1 });
+  });
+});
+
 describe('DocStore transactions and triggers', () => {
   it('runs triggers inside the write: their writes commit with it, are announced with it, and a failing one undoes all', () => {
     const announced: DocumentChange[][] = [];

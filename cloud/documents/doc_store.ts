@@ -21,7 +21,17 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import type { DocumentChange, Triggers, TriggerTx } from '../triggers';
 import { loadDeclarations, planQuery, shapesOf, type IndexDeclarations, type QueryPlan } from './index_catalog';
-import { cursorKey, documentKeys, prefixEnd, prefixKey, shapeKey, type IndexShape } from './index_keys';
+import { addValue, emptySum, isZero, loadSum, storeSum, sumValue, type StoredSum } from './exact_sum';
+import {
+  cursorKey,
+  documentEntries,
+  prefixEnd,
+  prefixKey,
+  shapeKey,
+  totalPrefixes,
+  type IndexEntry,
+  type IndexShape,
+} from './index_keys';
 
 export interface DocStoreOptions {
   triggers?: Triggers;
@@ -97,6 +107,25 @@ function fieldsOf(data: DocumentData | undefined): string | null {
   return any ? JSON.stringify(out) : null;
 }
 
+/** The number fields of a document, by the dotted paths fieldsOf names. */
+function numbersIn(data: DocumentData | undefined): [string, number][] {
+  const out: [string, number][] = [];
+  if (data === undefined) return out;
+  const walk = (map: { [key: string]: StoredValue }, prefix: string, depth: number) => {
+    for (const key of Object.keys(map)) {
+      if (!PLAIN_KEY.test(key)) continue;
+      const value = map[key];
+      const path = prefix ? `${prefix}.${key}` : key;
+      if (typeof value === 'number') out.push([path, value]);
+      else if (typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)) {
+        if (depth < 20) walk(value, path, depth + 1);
+      }
+    }
+  };
+  walk(data, '', 0);
+  return out;
+}
+
 const sqlSummable = (field: string) => field.split('.').every((segment) => PLAIN_KEY.test(segment));
 
 export class DocStore {
@@ -138,6 +167,14 @@ export class DocStore {
         PRIMARY KEY (ix, collection, key)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS doc_fields (path TEXT PRIMARY KEY, fields TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS doc_ix_totals (
+        ix INTEGER NOT NULL,
+        collection TEXT NOT NULL,
+        prefix BLOB NOT NULL,
+        n INTEGER NOT NULL,
+        sums TEXT NOT NULL,
+        PRIMARY KEY (ix, collection, prefix)
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
     this.stmt = {
@@ -161,6 +198,15 @@ export class DocStore {
       addIndex: db.prepare<[string, string]>('INSERT INTO doc_ix (group_id, shape) VALUES (?, ?)'),
       dropIndex: db.prepare<[number]>('DELETE FROM doc_ix WHERE id = ?'),
       dropRows: db.prepare<[number]>('DELETE FROM doc_ix_rows WHERE ix = ?'),
+      dropTotals: db.prepare<[number]>('DELETE FROM doc_ix_totals WHERE ix = ?'),
+      getTotal: db.prepare<[number, string, Buffer], { n: number; sums: string }>(
+        'SELECT n, sums FROM doc_ix_totals WHERE ix = ? AND collection = ? AND prefix = ?',
+      ),
+      putTotal: db.prepare(
+        `INSERT INTO doc_ix_totals (ix, collection, prefix, n, sums) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (ix, collection, prefix) DO UPDATE SET n = excluded.n, sums = excluded.sums`,
+      ),
+      removeTotal: db.prepare('DELETE FROM doc_ix_totals WHERE ix = ? AND collection = ? AND prefix = ?'),
       addEntry: db.prepare('INSERT OR IGNORE INTO doc_ix_rows (ix, collection, key, path) VALUES (?, ?, ?, ?)'),
       removeEntry: db.prepare('DELETE FROM doc_ix_rows WHERE ix = ? AND collection = ? AND key = ?'),
       putFields: db.prepare(
@@ -231,7 +277,11 @@ export class DocStore {
       aliases.every(
         (alias) => fields[alias].kind === 'count' || sqlSummable((fields[alias] as { field: string }).field),
       );
-    if (fromIndex) return this.aggregateIndex(plan, spec, fields);
+    if (fromIndex) {
+      const wholePrefix = spec.limit === undefined && spec.startAfter === undefined;
+      if (wholePrefix && aggregateFields(fields).length === 0) return this.aggregateTotals(plan, spec, fields);
+      return this.aggregateIndex(plan, spec, fields);
+    }
     const result: Record<string, number> = {};
     const required = aggregateFields(fields);
     for (const alias of aliases) result[alias] = 0;
@@ -283,17 +333,19 @@ export class DocStore {
       }
       this.stmt.upsert.run(path, collection, group, id, text);
     }
-    for (const index of this.indexes.get(group) ?? []) {
-      const old = before ? documentKeys(index.shape, id, before) : [];
-      const next = after ? documentKeys(index.shape, id, after) : [];
-      const keep = new Set(next.map((k) => k.toString('hex')));
-      const had = new Set(old.map((k) => k.toString('hex')));
-      for (const key of old) if (!keep.has(key.toString('hex'))) this.stmt.removeEntry.run(index.id, collection, key);
-      for (const key of next)
-        if (!had.has(key.toString('hex'))) this.stmt.addEntry.run(index.id, collection, key, path);
-    }
     const fields = fieldsOf(after);
-    if (fields !== fieldsOf(before)) {
+    const fieldsBefore = fieldsOf(before);
+    for (const index of this.indexes.get(group) ?? []) {
+      const old = before ? documentEntries(index.shape, id, before) : [];
+      const next = after ? documentEntries(index.shape, id, after) : [];
+      const keep = new Set(next.map((e) => e.key.toString('hex')));
+      const had = new Set(old.map((e) => e.key.toString('hex')));
+      for (const e of old) if (!keep.has(e.key.toString('hex'))) this.stmt.removeEntry.run(index.id, collection, e.key);
+      for (const e of next)
+        if (!had.has(e.key.toString('hex'))) this.stmt.addEntry.run(index.id, collection, e.key, path);
+      this.updateTotals(index, collection, old, before, next, after, fields === fieldsBefore);
+    }
+    if (fields !== fieldsBefore) {
       if (fields === null) this.stmt.removeFields.run(path);
       else this.stmt.putFields.run(path, fields);
     }
@@ -301,6 +353,72 @@ export class DocStore {
     if (seen) seen.after = after;
     else this.pending.set(path, { before, after });
     this.options.triggers?.run(this.tx(depth + 1), { path, before, after });
+  }
+
+  /**
+   * Keeps a count and exact sums of every number field under each prefix of fixed fields
+   * (see totalPrefixes), so an aggregation over a whole prefix reads one row.
+   */
+  private updateTotals(
+    index: IndexDef,
+    collection: string,
+    old: readonly IndexEntry[],
+    before: DocumentData | undefined,
+    next: readonly IndexEntry[],
+    after: DocumentData | undefined,
+    sameFields: boolean,
+  ): void {
+    if (old.length === 0 && next.length === 0) return;
+    const prefixOf = (e: IndexEntry, k: number) => e.key.subarray(0, k === 0 ? 0 : e.ends[k - 1]);
+    for (const k of totalPrefixes(index.shape)) {
+      const oldPrefixes = old.map((e) => prefixOf(e, k));
+      const newPrefixes = next.map((e) => prefixOf(e, k));
+      const oldHex = new Set(oldPrefixes.map((p) => p.toString('hex')));
+      const newHex = new Set(newPrefixes.map((p) => p.toString('hex')));
+      for (const prefix of oldPrefixes)
+        if (!(sameFields && newHex.has(prefix.toString('hex'))))
+          this.adjustTotal(index.id, collection, prefix, -1, numbersIn(before));
+      for (const prefix of newPrefixes)
+        if (!(sameFields && oldHex.has(prefix.toString('hex'))))
+          this.adjustTotal(index.id, collection, prefix, 1, numbersIn(after));
+    }
+  }
+
+  private adjustTotal(ix: number, collection: string, prefix: Buffer, sign: 1 | -1, numbers: [string, number][]): void {
+    const row = this.stmt.getTotal.get(ix, collection, prefix);
+    const n = (row?.n ?? 0) + sign;
+    if (n <= 0) {
+      if (row) this.stmt.removeTotal.run(ix, collection, prefix);
+      return;
+    }
+    const sums = new Map<string, StoredSum>(
+      row ? Object.entries(JSON.parse(row.sums) as Record<string, StoredSum>) : [],
+    );
+    for (const [field, value] of numbers) {
+      const stored = sums.get(field);
+      const sum = stored ? loadSum(stored) : emptySum();
+      addValue(sum, value, sign);
+      if (isZero(sum)) sums.delete(field);
+      else sums.set(field, storeSum(sum));
+    }
+    this.stmt.putTotal.run(ix, collection, prefix, n, JSON.stringify(Object.fromEntries(sums)));
+  }
+
+  /** An aggregation over a whole prefix, from its totals row: one read, whatever the number of documents. */
+  private aggregateTotals<S extends AggregateSpec>(
+    plan: Extract<QueryPlan, { kind: 'index' }>,
+    spec: QuerySpec,
+    fields: S,
+  ): AggregateResult<S> {
+    const def = this.defOf(plan.shape);
+    const row = this.stmt.getTotal.get(def.id, spec.collection, prefixKey(plan.shape, plan.values));
+    const sums = row ? (JSON.parse(row.sums) as Record<string, StoredSum>) : {};
+    const result: Record<string, number> = {};
+    for (const [alias, field] of Object.entries(fields)) {
+      if (field.kind === 'count') result[alias] = row?.n ?? 0;
+      else result[alias] = Object.hasOwn(sums, field.field) ? sumValue(loadSum(sums[field.field])) : 0;
+    }
+    return result as AggregateResult<S>;
   }
 
   private plan(spec: QuerySpec): QueryPlan {
@@ -487,6 +605,7 @@ export class DocStore {
         for (const row of this.stmt.allIndexes.all()) {
           if (wanted.delete(row.shape)) continue;
           this.stmt.dropRows.run(row.id);
+          this.stmt.dropTotals.run(row.id);
           this.stmt.dropIndex.run(row.id);
         }
         for (const [key, shape] of wanted) {
@@ -497,8 +616,9 @@ export class DocStore {
             if (rows.length === 0) break;
             for (const row of rows) {
               const data = decodeData(JSON.parse(row.data));
-              for (const k of documentKeys(shape, row.id, data))
-                this.stmt.addEntry.run(id, row.collection, k, row.path);
+              const entries = documentEntries(shape, row.id, data);
+              for (const e of entries) this.stmt.addEntry.run(id, row.collection, e.key, row.path);
+              this.updateTotals({ id, shape }, row.collection, [], undefined, entries, data, false);
             }
             after = rows[rows.length - 1].path;
           }

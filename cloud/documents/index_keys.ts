@@ -170,8 +170,14 @@ function writeId(out: Bytes, shape: IndexShape, id: string): void {
   if (idDirection(shape) === 'desc') out.flip(from);
 }
 
+/** One index entry: its key, and where each field's component ends in it. */
+export interface IndexEntry {
+  readonly key: Buffer;
+  readonly ends: readonly number[];
+}
+
 /** The index entries of one document: none when it lacks an indexed field, one per distinct element of the contains field. */
-export function documentKeys(shape: IndexShape, id: string, data: { [key: string]: StoredValue }): Buffer[] {
+export function documentEntries(shape: IndexShape, id: string, data: { [key: string]: StoredValue }): IndexEntry[] {
   let elements: StoredValue[] = [];
   for (const f of shape.fields) {
     const value = fieldOf(data, f.field);
@@ -182,18 +188,35 @@ export function documentKeys(shape: IndexShape, id: string, data: { [key: string
     }
   }
   const variants: (StoredValue | undefined)[] = elements.length > 0 ? elements : [undefined];
-  const keys = new Map<string, Buffer>();
+  const entries = new Map<string, IndexEntry>();
   for (const element of variants) {
     const out = new Bytes();
+    const ends: number[] = [];
     for (const f of shape.fields) {
       if (f.mode === 'contains') writeComponent(out, element!, 'asc');
       else writeComponent(out, fieldOf(data, f.field)!, f.mode);
+      ends.push(out.length);
     }
     writeId(out, shape, id);
     const key = out.take();
-    keys.set(key.toString('hex'), key);
+    entries.set(key.toString('hex'), { key, ends });
   }
-  return [...keys.values()];
+  return [...entries.values()];
+}
+
+export function documentKeys(shape: IndexShape, id: string, data: { [key: string]: StoredValue }): Buffer[] {
+  return documentEntries(shape, id, data).map((entry) => entry.key);
+}
+
+/**
+ * How many leading fields of the index may be fixed for a total kept by prefix: every count from
+ * just past the contains field (a document stands once under each of its elements) to all fields.
+ */
+export function totalPrefixes(shape: IndexShape): number[] {
+  const contains = shape.fields.findIndex((f) => f.mode === 'contains');
+  const out: number[] = [];
+  for (let k = contains + 1; k <= shape.fields.length; k++) out.push(k);
+  return out;
 }
 
 /** The bytes every key starts with whose first fields hold these values (a contains field: the element). */
