@@ -40,7 +40,8 @@ export function addValue(sum: ExactSum, value: number, sign: 1 | -1): void {
   else if (value === Infinity) sum.up += sign;
   else if (value === -Infinity) sum.down += sign;
   else {
-    let [m, s] = exact(value);
+    const [exactM, s] = exact(value);
+    let m = exactM;
     if (s > sum.s) {
       sum.m <<= BigInt(s - sum.s);
       sum.s = s;
