@@ -8,7 +8,8 @@ import { answerCors, NATIVE_APP_ORIGINS } from './cors';
 import { createAuthModule } from './auth/auth_module';
 import { openDatabase, type Db } from './db';
 import { DocStore } from './documents/doc_store';
-import { createDocumentsModule } from './documents/documents_module';
+import { createDocumentsModule, type DocumentLimits } from './documents/documents_module';
+import type { IndexDeclarations } from './documents/index_catalog';
 import { LiveHub } from './documents/live';
 import { createMessagingModule } from './messaging/messaging_module';
 import { createPlaceholderModule } from './placeholder/placeholder_module';
@@ -39,6 +40,10 @@ export interface CloudOptions {
   /** The modules beside the documents one; all of them by default. */
   modules?: (ctx: CloudContext) => CloudModule[];
   log?: (line: string) => void;
+  /** The indexes the documents keep; firestore.indexes.json by default. */
+  indexes?: IndexDeclarations;
+  /** What one documents connection may cost; the defaults of the documents module otherwise. */
+  documentLimits?: Partial<DocumentLimits>;
 }
 
 export interface Cloud {
@@ -64,7 +69,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
   const db = openDatabase(settings.dataDir);
   const account = accountLookup(db);
   const triggers = createTriggers([maintainedValuesTrigger(account, log)]);
-  const documents = new DocStore(db, { triggers, log });
+  const documents = new DocStore(db, { triggers, log, indexes: options.indexes });
   // A sign-in must not fail for a grant; the share is granted again at its next write.
   const accountCreated = (uid: string, phone: string) => {
     try {
@@ -79,7 +84,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
   const tokens = createTokens(settings.dataDir);
   const ctx: CloudContext = { settings, db, access, tokens, log, triggers, accountCreated };
   const modules: CloudModule[] = [
-    createDocumentsModule({ store: documents, hub, access, tokens, log }),
+    createDocumentsModule({ store: documents, hub, access, tokens, log, limits: options.documentLimits }),
     ...(options.modules ?? defaultModules)(ctx),
   ];
 
