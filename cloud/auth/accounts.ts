@@ -24,7 +24,7 @@ const toUser = (row: UserRow): CloudUser => ({
   photoURL: row.photo_url,
 });
 
-/** The sign-in accounts: one phone number is one uid, until the account is deleted. */
+/** The sign-in accounts: one phone number is one uid, for good. */
 export function createAccounts(
   db: BetterSqlite3.Database,
   now: () => number,
@@ -43,7 +43,6 @@ export function createAccounts(
   const insert = db.prepare(
     'INSERT INTO auth_users (uid, phone, display_name, photo_url, created) VALUES (?, ?, NULL, NULL, ?)',
   );
-  const remove = db.prepare('DELETE FROM auth_users WHERE uid = ?');
   const setName = db.prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?');
   const setPhoto = db.prepare('UPDATE auth_users SET photo_url = ? WHERE uid = ?');
 
@@ -71,7 +70,6 @@ export function createAccounts(
       if (change.displayName !== undefined) setName.run(change.displayName, uid);
       if (change.photoURL !== undefined) setPhoto.run(change.photoURL, uid);
     }),
-    delete: (uid: string): boolean => remove.run(uid).changes > 0,
   };
 }
 
