@@ -230,6 +230,14 @@ describe('the farm figures follow the records', () => {
     expect(getField(read(`flocks/${id}`)!, 'count.current')).toBe(current);
   });
 
+  it('takes a sale without its stock switch from stock, as the sale form reads it', () => {
+    flock('Q', 'W4', 20, 0);
+    put('eggs/q1', { ...owned('alice'), parentId: 'Q', warehouseId: 'W4', quantity: 6 });
+    sale('q2', { parentId: 'Q', warehouseId: 'W4', type: 'CHICKEN', quantity: { count: 2 } });
+    sale('q3', { parentId: 'Q', warehouseId: 'W4', type: 'EGG', quantity: { count: 1 } });
+    expect(read('flocks/Q')).toMatchObject({ count: { current: 18, sale: 2, egg: { current: 5, sale: 1 } } });
+  });
+
   it('corrects a forged counter at once and a stale one at the next derivation', () => {
     flock('G', 'W3', 50, 100);
     put('losses/g1', { ...owned('alice'), parentId: 'G', warehouseId: 'W3', quantity: 2 });

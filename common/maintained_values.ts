@@ -24,7 +24,8 @@
  *
  * The rules and their decisions
  * - Flock `count`: `loss` = heads of its losses; `sale` = heads of its "CHICKEN" sales that take from
- *   stock (`quantifiable` true); `current` = `initial` + bonus − `loss` − `sale`, where the bonus is
+ *   stock (`quantifiable` not false: the sale form reads a missing switch as on); `current` =
+ *   `initial` + bonus − `loss` − `sale`, where the bonus is
  *   `deathRate` as the flock form stores it (whole chicks; a stored value below 1 is a fraction of
  *   `initial`, as the form reads it, truncated to whole chicks); `egg.current` = cells collected −
  *   cells of its "EGG" sales that take from stock; `egg.sale` = cells of all its "EGG" sales.
@@ -350,16 +351,14 @@ function* ownTargets(
     case 'flocks': {
       const byFlock = [eq('parentId', id)];
       const { loss } = yield* aggregate('losses', byFlock, { loss: { kind: 'sum', field: 'quantity' } });
-      const { sold } = yield* aggregate('sales', byFlock, { sold: { kind: 'sum', field: 'amount.total' } });
-      const { heads } = yield* aggregate('sales', [...byFlock, eq('type', 'CHICKEN'), eq('quantifiable', true)], {
-        heads: { kind: 'sum', field: 'quantity.count' },
-      });
-      const { cells } = yield* aggregate('sales', [...byFlock, eq('type', 'EGG')], {
-        cells: { kind: 'sum', field: 'quantity.count' },
-      });
-      const { stockCells } = yield* aggregate('sales', [...byFlock, eq('type', 'EGG'), eq('quantifiable', true)], {
-        stockCells: { kind: 'sum', field: 'quantity.count' },
-      });
+      const { total } = yield* aggregate('sales', byFlock, { total: { kind: 'sum', field: 'amount.total' } });
+      // A sale takes from stock unless it says it does not, as the sale form reads a missing switch.
+      const sold = (type: string, filters: readonly Filter[] = []) =>
+        aggregate('sales', [...byFlock, eq('type', type), ...filters], { n: { kind: 'sum', field: 'quantity.count' } });
+      const notFromStock = [eq('quantifiable', false)];
+      const heads = (yield* sold('CHICKEN')).n - (yield* sold('CHICKEN', notFromStock)).n;
+      const cells = (yield* sold('EGG')).n;
+      const stockCells = cells - (yield* sold('EGG', notFromStock)).n;
       const { collected } = yield* aggregate('eggs', byFlock, { collected: { kind: 'sum', field: 'quantity' } });
       const { spent } = yield* aggregate('expenses', byFlock, { spent: { kind: 'sum', field: 'cost' } });
       const { depreciable } = yield* aggregate('expenses', [...byFlock, eq('depreciable', true)], {
@@ -374,8 +373,8 @@ function* ownTargets(
         'count.egg.current': collected - stockCells,
         'count.egg.sale': cells,
         'amount.cost': cost,
-        'amount.sale': sold,
-        'amount.balance': sold - cost,
+        'amount.sale': total,
+        'amount.balance': total - cost,
       };
     }
     case 'warehouses': {
