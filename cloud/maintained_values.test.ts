@@ -42,13 +42,15 @@ function expectSettled(paths: readonly string[]) {
   };
   for (const path of paths) {
     const doc = read(path);
-    expect(
-      runRulesSync(
-        rulesFor({ path, before: doc, after: doc }, () => {}),
-        view,
-      ),
-      path,
-    ).toEqual([]);
+    // as an edit that changed nothing, and as its creation delivered a second time
+    for (const before of [doc, undefined])
+      expect(
+        runRulesSync(
+          rulesFor({ path, before, after: doc }, () => {}),
+          view,
+        ),
+        path,
+      ).toEqual([]);
   }
 }
 

@@ -9,7 +9,9 @@
  * - Drivers: `runRulesSync` over a synchronous view (the local cloud, inside the write's own SQLite
  *   transaction) and `runRulesAsync` over an asynchronous one (Cloud Functions, inside a Firestore
  *   transaction). Both answer the same reads the same way:
- *     get → the document's data or undefined; query → `StoredDoc[]`;
+ *     get → the document's data or undefined; query → `StoredDoc[]` (the rules' queries have
+ *     equality filters and no ordering: document-id order, `startAfter` naming the last document
+ *     of the previous page);
  *     aggregate → `{ alias: number }` (a sum skips every non-number; over no document 0);
  *     account → the uid of the sign-in account of that complete international number, or null.
  * - Derived, not incremented: each value is computed again from the records (aggregations, bounded
