@@ -36,6 +36,8 @@ export interface CloudOptions {
   /** The modules beside the documents one; all of them by default. */
   modules?: (ctx: CloudContext) => CloudModule[];
   log?: (line: string) => void;
+  /** One port for the app and the cloud: the cloud under `prefix`, every other request to `app`. */
+  mount?: { prefix: string; app(req: IncomingMessage, res: ServerResponse): void | Promise<void> };
 }
 
 export interface Cloud {
@@ -71,7 +73,28 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
     ...(options.modules ?? defaultModules)(ctx),
   ];
 
+  const mount = options.mount;
+  /** Strips the mount's prefix off a cloud request; false for a request that is not the cloud's. */
+  const forCloud = (req: IncomingMessage): boolean => {
+    if (!mount) return true;
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== mount.prefix && !path.startsWith(`${mount.prefix}/`)) return false;
+    req.url = (req.url ?? '/').slice(mount.prefix.length) || '/';
+    if (req.url.startsWith('?')) req.url = `/${req.url}`;
+    return true;
+  };
+
   const server = createServer(async (req, res) => {
+    if (!forCloud(req)) {
+      try {
+        await mount!.app(req, res);
+      } catch (error) {
+        log(`app ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('The app could not be served; see the log.');
+      }
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     try {
       for (const module of modules) if (await module.http?.(req, res, url)) return;
@@ -83,6 +106,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
     }
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!forCloud(req)) return socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (modules.some((module) => module.upgrade?.(req, socket, head, url))) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
