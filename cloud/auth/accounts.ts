@@ -25,7 +25,12 @@ const toUser = (row: UserRow): CloudUser => ({
 });
 
 /** The sign-in accounts: one phone number is one uid, for good. */
-export function createAccounts(db: BetterSqlite3.Database, now: () => number) {
+export function createAccounts(
+  db: BetterSqlite3.Database,
+  now: () => number,
+  /** Hears each new account once its row is committed. */
+  onCreated?: (uid: string, phone: string) => void,
+) {
   db.exec(`CREATE TABLE IF NOT EXISTS auth_users (
     uid TEXT PRIMARY KEY,
     phone TEXT NOT NULL UNIQUE,
@@ -41,15 +46,21 @@ export function createAccounts(db: BetterSqlite3.Database, now: () => number) {
   const setName = db.prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?');
   const setPhoto = db.prepare('UPDATE auth_users SET photo_url = ? WHERE uid = ?');
 
+  const findOrCreate = db.transaction((phone: string): { uid: string; created: boolean } => {
+    const row = byPhone.get(phone);
+    if (row) return { uid: row.uid, created: false };
+    const uid = newUid();
+    insert.run(uid, phone, now());
+    return { uid, created: true };
+  });
+
   return {
     /** The account of this number, created at its first sign-in. */
-    uidForPhone: db.transaction((phone: string): string => {
-      const row = byPhone.get(phone);
-      if (row) return row.uid;
-      const uid = newUid();
-      insert.run(uid, phone, now());
+    uidForPhone(phone: string): string {
+      const { uid, created } = findOrCreate(phone);
+      if (created) onCreated?.(uid, phone);
       return uid;
-    }),
+    },
     get(uid: string): CloudUser | null {
       const row = byUid.get(uid);
       return row ? toUser(row) : null;
@@ -63,3 +74,16 @@ export function createAccounts(db: BetterSqlite3.Database, now: () => number) {
 }
 
 export type Accounts = ReturnType<typeof createAccounts>;
+
+/** The uid of a number's account without creating one; null before the sign-in module made its table. */
+export function accountLookup(db: BetterSqlite3.Database): (phone: string) => string | null {
+  let byPhone: BetterSqlite3.Statement<[string], { uid: string }> | undefined;
+  return (phone) => {
+    if (!byPhone) {
+      const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'auth_users'").get();
+      if (!table) return null;
+      byPhone = db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE phone = ?');
+    }
+    return byPhone.get(phone)?.uid ?? null;
+  };
+}

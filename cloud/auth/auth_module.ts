@@ -35,7 +35,7 @@ export function createAuthModule(
 ): CloudModule & { outbox: DevOutbox | null } {
   const now = options.now ?? Date.now;
   const { db, tokens } = ctx;
-  const accounts = createAccounts(db, now);
+  const accounts = createAccounts(db, now, ctx.accountCreated);
   const gateway = ctx.settings.smsGateway;
   // A real gateway wins: the outbox is only for a server that cannot send.
   const outbox = ctx.settings.dev && !gateway && !options.sms ? new DevOutbox(now) : null;

@@ -36,4 +36,6 @@ export interface ModuleContext {
   readonly tokens: Tokens;
   readonly access: StorageAccess;
   log(line: string): void;
+  /** Told of each new sign-in account, for the shares that waited for its number. */
+  readonly accountCreated?: (uid: string, phone: string) => void;
 }
