@@ -44,6 +44,8 @@ export interface CloudOptions {
   indexes?: IndexDeclarations;
   /** What one documents connection may cost; the defaults of the documents module otherwise. */
   documentLimits?: Partial<DocumentLimits>;
+  /** One port for the app and the cloud: the cloud under `prefix`, every other request to `app`. */
+  mount?: { prefix: string; app(req: IncomingMessage, res: ServerResponse): void | Promise<void> };
 }
 
 export interface Cloud {
@@ -88,8 +90,29 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
     ...(options.modules ?? defaultModules)(ctx),
   ];
 
+  const mount = options.mount;
+  /** Strips the mount's prefix off a cloud request; false for a request that is not the cloud's. */
+  const forCloud = (req: IncomingMessage): boolean => {
+    if (!mount) return true;
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== mount.prefix && !path.startsWith(`${mount.prefix}/`)) return false;
+    req.url = (req.url ?? '/').slice(mount.prefix.length) || '/';
+    if (req.url.startsWith('?')) req.url = `/${req.url}`;
+    return true;
+  };
+
   const appOrigins = new Set([...NATIVE_APP_ORIGINS, ...(settings.appOrigins ?? [])]);
   const server = createServer(async (req, res) => {
+    if (!forCloud(req)) {
+      try {
+        await mount!.app(req, res);
+      } catch (error) {
+        log(`app ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('The app could not be served; see the log.');
+      }
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (answerCors(req, res, appOrigins)) return;
     try {
@@ -102,6 +125,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
     }
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!forCloud(req)) return socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (modules.some((module) => module.upgrade?.(req, socket, head, url))) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
