@@ -27,6 +27,10 @@ class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> 
   /** The country the phone field starts on: that of the stored number, else Mali. */
   initialCountry = 'ML';
 
+  override editedFields(): readonly string[] {
+    return ['name', 'phoneNumber', 'preview'];
+  }
+
   override initState(): void {
     super.initState();
     const stored = this.builder.phoneNumber ?? '';

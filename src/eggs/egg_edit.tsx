@@ -67,6 +67,10 @@ export abstract class FlockRecordFormState<
   /** The text under the quantity field. */
   abstract quantityHelper(context: BuildContext): string;
 
+  override editedFields(): readonly string[] {
+    return ['date', 'age', 'quantity', 'parentId', 'parent', 'warehouseId'];
+  }
+
   override initState(): void {
     super.initState();
     const b = this.builder;

@@ -62,6 +62,21 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
   quantityController = new TextController();
   picture = new PictureChoice();
 
+  override editedFields(): readonly string[] {
+    return [
+      'title',
+      'date',
+      'quantity',
+      'depreciable',
+      'stock',
+      'price.buy',
+      'parentId',
+      'parent',
+      'warehouseId',
+      'preview',
+    ];
+  }
+
   override initState(): void {
     super.initState();
     // Before the defaults: a new expense's number fields start empty.

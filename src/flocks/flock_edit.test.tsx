@@ -9,7 +9,9 @@ import { ali, input, pressSaveIcon, saveButton } from '../test/farm_form_fixture
 import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { FlockEdit, type FlockEditProps } from './flock_edit';
 
-const opened = vi.hoisted(() => ({ coops: [] as { title?: string; ownerId?: string; ownerName?: string; createDate?: unknown }[] }));
+const opened = vi.hoisted(() => ({
+  coops: [] as { title?: string; ownerId?: string; ownerName?: string; createDate?: unknown }[],
+}));
 
 // The coop form as the picker opens it: its save creates the coop and hands back its reference at once.
 vi.mock('../warehouses/warehouse_edit', async () => {
@@ -161,26 +163,33 @@ describe('an existing flock', () => {
     return b.build();
   }
 
-  it('moves its current heads by the change of the initial count and of the bonus', async () => {
+  it('writes its initial count and bonus; the heads, losses and totals stay as the backend keeps them', async () => {
     const item = handedOver(10);
     await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
     const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
     expect(input('Bonus').value).toBe('10.0');
     expect(input('Title').value).toBe('Band A');
+    // a loss is recorded meanwhile
+    await act(() =>
+      memory.store.updateDoc('flocks/f1', { 'count.loss': 21, 'count.current': 479, amount: { cost: 9 } }),
+    );
     await typeInto('Initial count', '520');
     await typeInto('Bonus', '15');
+    const writes = vi.spyOn(memory.store, 'setDoc');
     act(() => fireEvent.click(saveButton()));
     expect(await act(() => result)).toBeUndefined();
+    expect(writes.mock.calls[0][1]).not.toHaveProperty('amount');
+    expect(writes.mock.calls[0][1].count).toEqual({ initial: 520 });
     expect(stored()['flocks/f1']).toMatchObject({
       deathRate: 15,
-      count: { initial: 520, current: 505, loss: 20 },
+      count: { initial: 520, current: 479, loss: 21 },
+      amount: { cost: 9 },
       ownerId: 'bina',
       userIds: ['bina', 'ali'],
     });
-    expect(memory.logger.lines).toContain('currDiff: 20, deathDiff: 5');
   });
 
-  it('shows a stored fractional bonus in chicks and keeps its current heads when saved unchanged', async () => {
+  it('shows a stored fractional bonus in chicks and saves it so', async () => {
     const item = handedOver(0.02);
     await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
     const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });

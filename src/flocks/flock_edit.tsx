@@ -20,7 +20,6 @@ import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 import { parseDouble } from '../utils/utils';
-import { print } from '../platform/platform';
 import { WarehouseEdit } from '../warehouses/warehouse_edit';
 
 export interface FlockEditProps extends EditWidget<Flock> {
@@ -52,6 +51,11 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
   priceController = new TextController();
   bonusController = new TextController();
   warehouseSnapshot: DocumentSnapshot<Warehouse> | null = null;
+
+  /** The bonus and the initial count, not the current heads, which follow on the backend. */
+  override editedFields(): readonly string[] {
+    return ['title', 'date', 'parentId', 'parent', 'deathRate', 'count.initial', 'price.buy'];
+  }
 
   override initState(): void {
     super.initState();
@@ -156,18 +160,6 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
     b.count.current = (b.count.initial ?? 0) + (b.deathRate ?? 0);
     b.amount.balance = 0;
     this._updateParent();
-  }
-
-  /** The current heads follow the change of the initial count and of the bonus since the form opened. */
-  protected override adjustOnEdit(): void {
-    const old = this.props.initialItem;
-    if (!old) return;
-    const b = this.builder;
-    const currDiff = (b.count.initial ?? 0) - (old.count?.initial ?? 0);
-    // the old bonus as the form showed it, so that a stored fraction does not shift the count on its own
-    const deathDiff = (b.deathRate ?? 0) - (storedBonus(old) ?? 0);
-    print(['currDiff: ', currDiff, ', deathDiff: ', deathDiff].join(''));
-    b.count.current = (old.count?.current ?? 0) + deathDiff + currDiff;
   }
 
   // --- the screen ---

@@ -14,6 +14,10 @@ class _LossEdit extends FlockRecordFormState<Loss, LossBuilder> {
   collectionName = 'losses';
   commentController = new TextController();
 
+  override editedFields(): readonly string[] {
+    return [...super.editedFields(), 'comment'];
+  }
+
   override initState(): void {
     super.initState();
     this.commentController.text = this.builder.comment ?? '';

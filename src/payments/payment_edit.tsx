@@ -50,6 +50,10 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
   flockSnapshot: DocumentSnapshot<Flock> | null = null;
   clientSnapshot: DocumentSnapshot<Client> | null = null;
 
+  override editedFields(): readonly string[] {
+    return ['date', 'amount', 'parentId', 'parent', 'client'];
+  }
+
   /** The client the form is bound to: the one it was opened for, else the edited payment's. */
   get currentClientId(): string | undefined {
     return this.props.clientId || this.props.initialItem?.client?.id || undefined;

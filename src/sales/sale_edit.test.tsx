@@ -224,11 +224,14 @@ describe('totals, checks and the save', () => {
     sale.quantity.count = 30;
     sale.amount.total = 3000;
     sale.amount.paid = 1000;
+    sale.amount.balance = -2000;
     sale.ownerId = 'bob';
     sale.userIds.addAll(['bob']);
     const item = sale.build();
     await FirebaseUtils.doc(Sale, 'sales/s1').set(item);
     await open({ documentId: 's1', initialItem: item, parentId: 'f1', warehouseId: 'w1' });
+    // a payment arrives meanwhile: what is paid and owed are the backend's
+    await act(() => memory.store.updateDoc('sales/s1', { 'amount.paid': 1500, 'amount.balance': -1500 }));
     await waitFor(() => expect(field('Flock').value).toBe('Band 1'));
     expect(field('Quantity sold').value).toBe('30');
     expect(screen.getByRole('switch', { name: 'Remove from stock' })).toHaveAttribute('aria-disabled', 'true');
@@ -240,7 +243,7 @@ describe('totals, checks and the save', () => {
     expect(stored('sales/s1')).toMatchObject({
       ownerId: 'bob',
       userIds: ['bob', 'ali'],
-      amount: { total: 3000, balance: -3000, paid: 1000 },
+      amount: { total: 3000, balance: -1500, paid: 1500 },
       parent: { id: 'f1', title: 'Band 1' },
       age: 3,
     });

@@ -122,6 +122,25 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
   savedCount = -1;
   clientSnapshot: DocumentSnapshot<Client> | null = null;
 
+  /** The total follows the form; what was paid and what is owed follow the payments, on the backend. */
+  override editedFields(): readonly string[] {
+    return [
+      'date',
+      'age',
+      'price',
+      'amount.total',
+      'paid',
+      'quantifiable',
+      'byWeight',
+      'parentId',
+      'parent',
+      'client',
+      'warehouseId',
+      'quantity',
+      'type',
+    ];
+  }
+
   override initState(): void {
     super.initState();
     const b = this.builder;

@@ -25,6 +25,10 @@ class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, Warehous
   override loading = false;
   picture = new PictureChoice();
 
+  override editedFields(): readonly string[] {
+    return ['title', 'preview'];
+  }
+
   override initState(): void {
     super.initState();
     this.setState(() => {
