@@ -18,18 +18,14 @@ class _LossEdit extends FlockRecordFormState<Loss, LossBuilder> {
     return [...super.editedFields(), 'comment'];
   }
 
-  override initState(): void {
-    super.initState();
+  protected override fillTexts(): void {
+    super.fillTexts();
     this.commentController.text = this.builder.comment ?? '';
   }
-
-  /** The loss form saves on the result of the last validation. */
-  protected override checkBeforeSave(): void {}
 
   onCommentChanged(text: string): void {
     this.setState(() => {
       this.builder.comment = text;
-      this._validate();
     });
   }
 

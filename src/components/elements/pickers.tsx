@@ -23,9 +23,14 @@ interface AutocompleteProps<O> {
   textOf: (option: O) => string;
   keyOf: (option: O, index: number) => string;
   onSelected: (option: O) => void;
+  /** What is wrong with the choice, drawn under the field. */
+  errorText?: string | null;
+  /** Every edit of the text, before any choice. */
+  onTextChanged?: (text: string) => void;
+  maxLength?: number;
 }
 
-function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor, textOf, keyOf, onSelected }: AutocompleteProps<O>) {
+function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor, textOf, keyOf, onSelected, errorText, onTextChanged, maxLength }: AutocompleteProps<O>) {
   const [controller] = useState(() => new TextController(initialText));
   const [focusNode] = useState(() => new FocusNode());
   const focused = useSyncExternalStore(focusNode.subscribe, () => focusNode.hasFocus);
@@ -39,8 +44,11 @@ function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor,
 
   useLayoutEffect(() => {
     if (initialKey === appliedKey.current) return;
+    const cleared = appliedKey.current !== null && initialKey === null;
     appliedKey.current = initialKey;
-    if (!touched.current && initialKey !== null) controller.text = initialText;
+    // a choice the screen takes back (the flock of another coop) leaves the field empty
+    if (cleared) controller.text = '';
+    else if (!touched.current && initialKey !== null) controller.text = initialText;
   }, [controller, initialKey, initialText]);
 
   const options = focused && !closed && !readOnly ? optionsFor(text) : [];
@@ -51,9 +59,13 @@ function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor,
         focusNode,
         readOnly,
         textCapitalization: 'sentences',
-        onChanged: () => {
+        hasError: errorText != null,
+        errorText,
+        maxLength,
+        onChanged: (typed) => {
           touched.current = true;
           setClosed(false);
+          onTextChanged?.(typed);
         },
       })}
       {options.length > 0 && (
@@ -115,6 +127,8 @@ export interface StreamAutoCompleteOptions<T extends BuiltValue> {
   readOnly?: boolean;
   /** Only the document of this id is offered. */
   referenceId?: string | null;
+  /** What is wrong with the choice, drawn under the field. */
+  errorText?: string | null;
 }
 
 type LiveOption<T extends BuiltValue> = { readonly document: DocumentSnapshot<T> } | { readonly newRecord: T };
@@ -144,7 +158,7 @@ interface StreamAutoCompleteProps<T extends BuiltValue> extends StreamAutoComple
 }
 
 function StreamAutoCompleteField<T extends BuiltValue>(props: StreamAutoCompleteProps<T>) {
-  const { label, onSelected, displayStringForOption: display, stream, initialDocument, editBuilder, filter, newEntityBuilder, readOnly = false, referenceId } = props;
+  const { label, onSelected, displayStringForOption: display, stream, initialDocument, editBuilder, filter, newEntityBuilder, readOnly = false, referenceId, errorText: fieldError } = props;
   const navigator = useNavigator();
   const [state, setState] = useState<{ snapshot: QuerySnapshot<T> } | { error: string } | null>(null);
   const latest = useRef(stream);
@@ -207,6 +221,7 @@ function StreamAutoCompleteField<T extends BuiltValue>(props: StreamAutoComplete
       initialText={initialRecord !== undefined ? textOf(initialRecord) : ''}
       initialKey={initialRecord !== undefined ? (initialDocument?.id ?? null) : null}
       readOnly={readOnly}
+      errorText={fieldError}
       optionsFor={optionsFor}
       textOf={(option) => textOf('document' in option ? option.document.data() : option.newRecord)}
       keyOf={(option) => ('document' in option ? option.document.id : '\u0000new')}
@@ -244,6 +259,13 @@ export function createStreamAutoCompleteField<T extends BuiltValue = ModelBase>(
 
 // --- the list picker ---
 
+export interface AutocompleteFieldOptions {
+  errorText?: string | null;
+  /** Every edit of the typed text, for a field whose text counts also when no value is chosen. */
+  onTextChanged?: (text: string) => void;
+  maxLength?: number;
+}
+
 /** The list picker: values of a list the caller holds, or a new value made of the typed text. */
 export function createAutocompleteField<T>(
   options: readonly T[],
@@ -252,6 +274,7 @@ export function createAutocompleteField<T>(
   newValueBuilder: (text: string) => T,
   onSelected: (value: T) => void,
   display: (value: T | null) => string,
+  { errorText, onTextChanged, maxLength }: AutocompleteFieldOptions = {},
 ): ReactNode {
   function optionsFor(typed: string): T[] {
     const wanted = typed.toLowerCase();
@@ -268,6 +291,9 @@ export function createAutocompleteField<T>(
       textOf={(value) => display(value)}
       keyOf={(_, index) => String(index)}
       onSelected={onSelected}
+      errorText={errorText}
+      onTextChanged={onTextChanged}
+      maxLength={maxLength}
     />
   );
 }
