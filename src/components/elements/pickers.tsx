@@ -28,9 +28,11 @@ interface AutocompleteProps<O> {
   /** Every edit of the text, before any choice. */
   onTextChanged?: (text: string) => void;
   maxLength?: number;
+  /** The text the field keeps after a choice; the option's own text when not given. */
+  choiceText?: (option: O) => string;
 }
 
-function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor, textOf, keyOf, onSelected, errorText, onTextChanged, maxLength }: AutocompleteProps<O>) {
+function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor, textOf, keyOf, onSelected, errorText, onTextChanged, maxLength, choiceText }: AutocompleteProps<O>) {
   const [controller] = useState(() => new TextController(initialText));
   const [focusNode] = useState(() => new FocusNode());
   const focused = useSyncExternalStore(focusNode.subscribe, () => focusNode.hasFocus);
@@ -96,7 +98,7 @@ function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor,
               tabIndex={-1}
               onClick={() => {
                 touched.current = true;
-                controller.text = textOf(option);
+                controller.text = (choiceText ?? textOf)(option);
                 setClosed(true);
                 onSelected(option);
               }}
@@ -259,11 +261,13 @@ export function createStreamAutoCompleteField<T extends BuiltValue = ModelBase>(
 
 // --- the list picker ---
 
-export interface AutocompleteFieldOptions {
+export interface AutocompleteFieldOptions<T> {
   errorText?: string | null;
   /** Every edit of the typed text, for a field whose text counts also when no value is chosen. */
   onTextChanged?: (text: string) => void;
   maxLength?: number;
+  /** The text the field shows for the initial value and after a choice; `display` when not given. */
+  choiceText?: (value: T) => string;
 }
 
 /** The list picker: values of a list the caller holds, or a new value made of the typed text. */
@@ -274,7 +278,7 @@ export function createAutocompleteField<T>(
   newValueBuilder: (text: string) => T,
   onSelected: (value: T) => void,
   display: (value: T | null) => string,
-  { errorText, onTextChanged, maxLength }: AutocompleteFieldOptions = {},
+  { errorText, onTextChanged, maxLength, choiceText }: AutocompleteFieldOptions<T> = {},
 ): ReactNode {
   function optionsFor(typed: string): T[] {
     const wanted = typed.toLowerCase();
@@ -284,7 +288,7 @@ export function createAutocompleteField<T>(
   return (
     <Autocomplete<T>
       label={label}
-      initialText={display(initialValue)}
+      initialText={initialValue !== null && choiceText ? choiceText(initialValue) : display(initialValue)}
       initialKey={null}
       readOnly={false}
       optionsFor={optionsFor}
@@ -294,6 +298,7 @@ export function createAutocompleteField<T>(
       errorText={errorText}
       onTextChanged={onTextChanged}
       maxLength={maxLength}
+      choiceText={choiceText}
     />
   );
 }
