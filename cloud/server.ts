@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAccess, type Access } from './access';
+import { accountLookup } from './auth/accounts';
+import { answerCors, NATIVE_APP_ORIGINS } from './cors';
 import { createAuthModule } from './auth/auth_module';
 import { openDatabase, type Db } from './db';
 import { DocStore } from './documents/doc_store';
@@ -14,7 +16,7 @@ import { createPlaceholderModule } from './placeholder/placeholder_module';
 import type { Settings } from './settings';
 import { createStorageModule } from './storage/storage_module';
 import { createTokens, type Tokens } from './tokens';
-import { createTriggers, type Triggers } from './triggers';
+import { createTriggers, grantWaitingShares, maintainedValuesTrigger, type Triggers } from './triggers';
 
 export interface CloudModule {
   /** Return true when the request was handled. */
@@ -31,6 +33,7 @@ export interface CloudContext {
   readonly tokens: Tokens;
   log(line: string): void;
   readonly triggers: Triggers;
+  readonly accountCreated: (uid: string, phone: string) => void;
 }
 
 export interface CloudOptions {
@@ -41,6 +44,8 @@ export interface CloudOptions {
   indexes?: IndexDeclarations;
   /** What one documents connection may cost; the defaults of the documents module otherwise. */
   documentLimits?: Partial<DocumentLimits>;
+  /** One port for the app and the cloud: the cloud under `prefix`, every other request to `app`. */
+  mount?: { prefix: string; app(req: IncomingMessage, res: ServerResponse): void | Promise<void> };
 }
 
 export interface Cloud {
@@ -64,20 +69,52 @@ function sendNotFound(res: ServerResponse): void {
 export async function startCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dataDir);
-  const triggers = createTriggers();
+  const account = accountLookup(db);
+  const triggers = createTriggers([maintainedValuesTrigger(account, log)]);
   const documents = new DocStore(db, { triggers, log, indexes: options.indexes });
+  // A sign-in must not fail for a grant; the share is granted again at its next write.
+  const accountCreated = (uid: string, phone: string) => {
+    try {
+      documents.transact((tx) => grantWaitingShares(tx, uid, phone, account, log));
+    } catch (error) {
+      log(`shares waiting for ${uid} not granted: ${(error as Error)?.stack ?? String(error)}`);
+    }
+  };
   const access = createAccess((path) => documents.get(path), { openCollections: settings.openCollections });
   const hub = new LiveHub(documents, access);
   documents.onCommit((changes) => hub.committed(changes));
   const tokens = createTokens(settings.dataDir);
-  const ctx: CloudContext = { settings, db, access, tokens, log, triggers };
+  const ctx: CloudContext = { settings, db, access, tokens, log, triggers, accountCreated };
   const modules: CloudModule[] = [
     createDocumentsModule({ store: documents, hub, access, tokens, log, limits: options.documentLimits }),
     ...(options.modules ?? defaultModules)(ctx),
   ];
 
+  const mount = options.mount;
+  /** Strips the mount's prefix off a cloud request; false for a request that is not the cloud's. */
+  const forCloud = (req: IncomingMessage): boolean => {
+    if (!mount) return true;
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== mount.prefix && !path.startsWith(`${mount.prefix}/`)) return false;
+    req.url = (req.url ?? '/').slice(mount.prefix.length) || '/';
+    if (req.url.startsWith('?')) req.url = `/${req.url}`;
+    return true;
+  };
+
+  const appOrigins = new Set([...NATIVE_APP_ORIGINS, ...(settings.appOrigins ?? [])]);
   const server = createServer(async (req, res) => {
+    if (!forCloud(req)) {
+      try {
+        await mount!.app(req, res);
+      } catch (error) {
+        log(`app ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('The app could not be served; see the log.');
+      }
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (answerCors(req, res, appOrigins)) return;
     try {
       for (const module of modules) if (await module.http?.(req, res, url)) return;
       sendNotFound(res);
@@ -88,6 +125,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
     }
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!forCloud(req)) return socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (modules.some((module) => module.upgrade?.(req, socket, head, url))) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

@@ -65,6 +65,16 @@ async function createdId(writes: Write[], collection: string): Promise<string> {
   return pattern.exec(created()[0].path)![1];
 }
 
+/** Whether the heart of the shown post is filled, and its like count. */
+const hearts = (page: Page) =>
+  expect.poll(
+    async () => [
+      await button(page, 'Like').getAttribute('aria-pressed'),
+      await page.locator('.kv-like-count').filter({ visible: true }).first().textContent(),
+    ],
+    wait,
+  );
+
 async function acceptedWrite(writes: Write[], pattern: RegExp): Promise<void> {
   await expect
     .poll(() => writes.filter((write) => pattern.test(write.path)).map((write) => write.outcome), wait)
@@ -111,8 +121,8 @@ describe('the shared feed on the local cloud', () => {
     await button(page, 'Save').click(wait);
     const projectId = await createdId(writes, 'projects');
     await titles(page).toEqual(['Projects']);
-    // The list orders on postCount, which only the backend could write: a new project is not listed.
-    await until(page, 'Empty content').toBe(1);
+    // The list orders on postCount, which the backend writes with the project's first write: it lists at once.
+    await until(page, 'Poulets de Ségou').toBe(1);
 
     // Opened through its address, as a link or a push message would.
     await page.goto(new URL(`#/projects/${projectId}`, appUrl()).toString());
@@ -147,6 +157,7 @@ describe('the shared feed on the local cloud', () => {
     // The like is the user's own document; the heart follows likeUserIds, which only the backend keeps.
     await button(page, 'Like').click(wait);
     await acceptedWrite(writes, new RegExp(`^posts/${postId}/likes/[^/]+$`));
+    await hearts(page).toEqual(['true', '1']);
 
     // Another farmer reads the post: no edit button for him, but his own like.
     const reader = await open();
@@ -160,6 +171,11 @@ describe('the shared feed on the local cloud', () => {
     await expect.poll(() => button(reader, 'Edit').count(), wait).toBe(0);
     await button(reader, 'Like').click(wait);
     await acceptedWrite(readerWrites, new RegExp(`^posts/${postId}/likes/[^/]+$`));
+    await hearts(reader).toEqual(['true', '2']);
+    // a second tap takes it back
+    await button(reader, 'Like').click(wait);
+    await hearts(reader).toEqual(['false', '1']);
+    await hearts(page).toEqual(['true', '1']);
     if (shots) await reader.screenshot({ path: `${shots}/feed_post_detail_reader.png` });
 
     // Text comments, each shown live on both phones, newest first.
@@ -229,6 +245,14 @@ describe('the shared feed on the local cloud', () => {
       )
       .toBe(1);
     if (shots) await page.screenshot({ path: `${shots}/feed_post_detail.png`, fullPage: true });
+
+    // The posts list shows the post with its counts: one like, two comments and a voice note.
+    await page.goto(new URL('#/posts', appUrl()).toString());
+    await until(page, 'Premier lot vendu').toBe(1);
+    const counts = (selector: string) =>
+      expect.poll(() => page.locator(selector).filter({ visible: true }).allTextContents(), wait);
+    await counts('.kv-comment-count').toEqual(['3']);
+    await counts('.kv-like-count').toEqual(['1']);
 
     // A visitor, signed out, reaches both through their addresses; the lists would not show them.
     const visitor = await open(`#/posts/${postId}`);

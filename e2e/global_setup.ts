@@ -9,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     cloudUrl: string;
+    /** The built app, for a test that serves it its own way. */
+    appDir: string;
   }
 }
 
@@ -48,6 +50,9 @@ export async function setup(project: TestProject) {
         KOLVANI_DEV: '1',
         // the test record kind's collection, which no access rule names
         KOLVANI_OPEN_COLLECTIONS: 'things',
+        // every browser test signs in from this machine
+        KOLVANI_OTP_PER_ADDRESS: '100000',
+        KOLVANI_OTP_PER_HOUR: '100000',
       },
       /listening on (http:\/\/[\d.]+:(\d+))/,
     );
@@ -67,6 +72,7 @@ export async function setup(project: TestProject) {
   ).child;
   project.provide('appUrl', `http://127.0.0.1:${appPort}/`);
   project.provide('cloudUrl', cloudUrl);
+  project.provide('appDir', appDir);
 }
 
 export async function teardown() {

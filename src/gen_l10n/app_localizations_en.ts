@@ -236,6 +236,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Post and project forms
   readonly projectDescription = 'Project description';
   readonly newProject = 'New Project';
+
+  // What is wrong with a field of a farm form
+  readonly fieldRequired = 'Required';
+  readonly notANumber = 'Not a number';
+  readonly notAWholeNumber = 'Must be a whole number';
+  readonly mustBePositive = 'Must be positive';
+  readonly mustBeAboveZero = 'Must be above 0';
+  tooLong(max: number): string {
+    return `At most ${max} characters`;
+  }
 }
 
 const endUserLicenseAgreementHtml = `<h1>End-User License Agreement</h1>

@@ -239,7 +239,7 @@ describe('an edited post', () => {
   it.each([
     ['by an administrator keeps its writer and name and adds the editor to its users', ali, 'Bintou'],
     ['by its writer takes his current name', { ...ali, uid: 'bina', displayName: 'Bintou K.' }, 'Bintou K.'],
-  ])('%s; the counters go back as they were loaded', async (_, user, ownerName) => {
+  ])('%s; the counters stay as the backend keeps them', async (_, user, ownerName) => {
     const item = existing();
     await openForm({ documentId: 'p1', initialItem: item, projectId: 'pr1' }, user, async () => {
       await FirebaseUtils.doc(DPost, 'posts/p1').set(item);
@@ -248,7 +248,7 @@ describe('an edited post', () => {
     expect(screen.getByText('Vaccins', { selector: 'ion-title *' })).toBeInTheDocument();
     expect(titleInput().value).toBe('Vaccins');
     await screen.findByDisplayValue('Couveuse');
-    // the likes change meanwhile; the form writes back what it was opened with
+    // the likes change meanwhile; the form does not write back what it was opened with
     await act(() => memory.store.updateDoc('posts/p1', { likeCount: 9 }));
     await type(titleInput(), 'Vaccins 2');
     act(() => save());
@@ -261,7 +261,7 @@ describe('an edited post', () => {
       previewUrl: 'https://img.test/p.jpg',
       ownerId: 'bina',
       ownerName,
-      likeCount: 4,
+      likeCount: 9,
       likeUserIds: ['x', 'y'],
       commentCount: 2,
       reportCount: 1,

@@ -32,6 +32,10 @@ class _PostEdit extends FeedFormState<DPost, DPostBuilder, PostEditProps> {
   /** The project `projectId` names does not exist (any more): the user chooses another. */
   projectMissing = false;
 
+  override editedFields(): readonly string[] {
+    return [...super.editedFields(), 'projectId', 'projectTitle'];
+  }
+
   override initState(): void {
     super.initState();
     const { projectId } = this.props;

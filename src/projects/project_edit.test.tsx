@@ -90,7 +90,7 @@ describe('an edited project', () => {
     return b.build();
   }
 
-  it("keeps the owner's name, creation date and counters as loaded, and adds the editor to its users", async () => {
+  it("keeps the owner's name and creation date, leaves the counters to the backend, and adds the editor to its users", async () => {
     const item = existing();
     await openForm({ documentId: 'pr1', initialItem: item }, async () => {
       await FirebaseUtils.doc(Project, 'projects/pr1').set(item);
@@ -106,7 +106,7 @@ describe('an edited project', () => {
       ownerId: 'bina',
       ownerName: 'Bintou',
       likeCount: 3,
-      postCount: 5,
+      postCount: 8,
       reportCount: 1,
       createDate: Timestamp.fromMillis(1000),
       userIds: ['bina', 'ali'],

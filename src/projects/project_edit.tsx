@@ -57,6 +57,11 @@ export abstract class FeedFormState<
     return this.props.documentId == null;
   }
 
+  /** The counters, the likes and reports and the picture's address are the backend's: an edit leaves them. */
+  override editedFields(): readonly string[] {
+    return ['title', 'description', 'preview'];
+  }
+
   override initState(): void {
     super.initState();
     this.setState(() => {

@@ -110,16 +110,25 @@ export function FeedToggles({
   const liked = (record.likeUserIds ?? []).includes(user.uid);
   return (
     <>
+      {/* Ionic copies aria attributes to its inner button once, so a new key carries a new state; as text, since React writes a true attribute of a web component empty */}
       <IonButton
+        key={`report-${String(reported)}`}
         fill="clear"
         size="small"
         aria-label={names.report}
-        aria-pressed={reported}
+        aria-pressed={reported ? 'true' : 'false'}
         onClick={() => showDialogView(context.navigator, () => onReport(user), l10n.reportThisPost)}
       >
         <IonIcon slot="icon-only" icon={reported ? flag : flagOutline} style={{ color: reported ? red : black }} />
       </IonButton>
-      <IonButton fill="clear" size="small" aria-label={names.like} aria-pressed={liked} onClick={() => onLike(user)}>
+      <IonButton
+        key={`like-${String(liked)}`}
+        fill="clear"
+        size="small"
+        aria-label={names.like}
+        aria-pressed={liked ? 'true' : 'false'}
+        onClick={() => onLike(user)}
+      >
         <IonIcon slot="icon-only" icon={liked ? heart : heartOutline} style={{ color: liked ? pink : black }} />
       </IonButton>
     </>

@@ -72,11 +72,17 @@ describe('createPhoneNumberField', () => {
     expect(onChanged).toHaveBeenLastCalledWith('+221');
   });
 
-  test('typing stops at the longest national number of the country shown', async () => {
-    render(<>{createPhoneNumberField(new TextController(), 'ML', null, 'Phone Number')}</>);
+  test.each([
+    ['digits alone', '7612345699', '76123456', '+22376123456'],
+    ['spaces between the digits, which do not count', '70 12 34 567', '70 12 34 56', '+22370123456'],
+  ])('typing stops at the longest national number of the country shown: %s', async (_, typed, shown, complete) => {
+    const onChanged = vi.fn();
+    render(<>{createPhoneNumberField(new TextController(), 'ML', null, 'Phone Number', { onChanged })}</>);
     const field = (await screen.findByLabelText('Phone Number')) as HTMLInputElement;
-    await userEvent.type(field, '7612345699');
-    expect(field.value).toBe('76123456');
+    await userEvent.type(field, typed);
+    expect(field.value).toBe(shown);
+    expect(onChanged).toHaveBeenLastCalledWith(complete);
+    expect(await screen.findByText('8 / 8')).toBeInTheDocument();
   });
 
   test('a disabled field shows the number, takes no input and shows no counter', async () => {
