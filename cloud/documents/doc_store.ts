@@ -20,7 +20,14 @@ import { Timestamp } from '../../common/timestamp';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import type { DocumentChange, Triggers, TriggerTx } from '../triggers';
-import { loadDeclarations, planQuery, shapesOf, type IndexDeclarations, type QueryPlan } from './index_catalog';
+import {
+  loadDeclarations,
+  missingIndex,
+  planQuery,
+  shapesOf,
+  type IndexDeclarations,
+  type QueryPlan,
+} from './index_catalog';
 import { addValue, emptySum, isZero, loadSum, storeSum, sumValue, type StoredSum } from './exact_sum';
 import {
   cursorKey,
@@ -66,6 +73,8 @@ export const MAX_DOCUMENT_CHARS = 1024 * 1024;
 export const MAX_REPLY_DOCS = 1000;
 /** The most document data, in characters of its stored form, one reply carries. */
 export const MAX_REPLY_CHARS = 8 * 1024 * 1024;
+/** The most document data a query without a fitting index may read and pass over. */
+export const MAX_SCAN_CHARS = 16 * 1024 * 1024;
 // Above every key: keys start with a type byte below 0x17, or its complement above 0xe8.
 const KEY_TOP = Buffer.from([0xff, 0xff]);
 
@@ -476,18 +485,27 @@ export class DocStore {
         WHERE e.ix = ? AND e.collection = ? AND e.key > ? AND e.key < ? ORDER BY e.key ${plan.reverse ? 'DESC' : 'ASC'}`;
       rows = this.prepared(sql).iterate(def.id, spec.collection, lower, upper) as Iterable<Row>;
     }
+    let passedOver = 0;
     for (const row of rows) {
       const doc = this.decode(row);
-      if (residual.length > 0 && !matchesFilters(doc.data, residual)) continue;
+      if (residual.length > 0 && !matchesFilters(doc.data, residual)) {
+        passedOver += doc.chars;
+        if (passedOver > MAX_SCAN_CHARS) throw this.scannedTooMuch(spec);
+        continue;
+      }
       yield doc;
       if (++count >= limit) return;
     }
   }
 
-  /**
-   * An ordering on one field that is not indexed: the collection is read once, keeping only the
-   * ordered value of the best documents so far, then those documents are read again.
-   */
+  private scannedTooMuch(spec: QuerySpec): StoreError {
+    return missingIndex(
+      spec,
+      `The query reads more than ${MAX_SCAN_CHARS / (1024 * 1024)} MiB of documents it does not answer with; ` +
+        'an index would serve it',
+    );
+  }
+
   /**
    * The collection in id order; only documents that hold every one of `fields` are read, found
    * through the small fields table, so a query over a field no document has reads nothing.
@@ -506,6 +524,10 @@ export class DocStore {
     return this.prepared(sql).iterate(args) as Iterable<Row>;
   }
 
+  /**
+   * An ordering on one field that is not indexed: the collection is read once, keeping only the
+   * ordered value of the best documents so far, then those documents are read again.
+   */
   private *readSorted(spec: QuerySpec): Generator<StoredDoc & { chars: number }> {
     const field = spec.orderBy[0].field;
     const compare = queryComparator(spec);
@@ -514,8 +536,11 @@ export class DocStore {
     const cursorDoc = cursor ? { id: cursor.id, path: cursor.path, data: cursor.data()! } : undefined;
     const best: StoredDoc[] = [];
     const rows = this.scanCollection(spec, [field], '');
+    let read = 0;
     for (const row of rows) {
       const full = this.decode(row);
+      read += full.chars;
+      if (read > MAX_SCAN_CHARS) throw this.scannedTooMuch(spec);
       const value = getField(full.data, field);
       if (value === undefined) continue;
       const doc: StoredDoc = { id: full.id, path: full.path, data: nested(field, value) };

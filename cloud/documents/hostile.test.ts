@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Clients that are not the app: raw frames on the documents socket, asking for what costs the
 // cloud most. Each gets a clear refusal or a bounded answer, and the cloud goes on answering.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DOCUMENTS_SOCKET_PATH } from '../../common/protocol';
@@ -8,6 +9,12 @@ import { Timestamp } from '../../common/timestamp';
 import { startDocumentsCloud, type DocumentsTestCloud } from './test_cloud';
 
 type Frame = Record<string, unknown>;
+
+/** The most memory this process has held so far (the cloud runs in it), from Linux's own count. */
+function peakResidentMb(): number {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)![1]) / 1024;
+}
 
 async function connect(cloud: DocumentsTestCloud, token: string | null = null) {
   const ws = new WebSocket(cloud.url.replace('http', 'ws') + DOCUMENTS_SOCKET_PATH);
@@ -62,16 +69,16 @@ describe('the documents socket against hostile clients', () => {
 
   it('refuses 60 anonymous unbounded queries over 60 MB of posts within bounded memory, and the feed still answers', async () => {
     const sockets = await Promise.all(Array.from({ length: 60 }, () => connect(cloud)));
-    const base = process.memoryUsage().heapUsed;
-    let peak = base;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
+    const before = peakResidentMb();
     const answers = await Promise.all(
       sockets.map((s) => Promise.all([0, 1].map(() => s.call({ op: 'query', query: { collection: 'posts' } })))),
     );
-    clearInterval(sampler);
-    const grown = (peak - base) / (1024 * 1024);
-    console.log(`120 unbounded queries over 300 posts of 200 kB: heap grew by at most ${grown.toFixed(0)} MB`);
-    expect(grown).toBeLessThan(512);
+    const after = peakResidentMb();
+    console.log(
+      `120 unbounded queries over 300 posts of 200 kB: peak resident memory ${after.toFixed(0)} MB ` +
+        `(${before.toFixed(0)} MB before them)`,
+    );
+    expect(after - before).toBeLessThan(512);
     for (const answer of answers.flat()) {
       expect(answer).toMatchObject({ op: 'error', code: 'resource-exhausted' });
       expect(answer.message).toMatch(/give it a limit and page on with startAfter/);
@@ -122,6 +129,15 @@ describe('the documents socket against hostile clients', () => {
     });
     expect(undeclared).toMatchObject({ op: 'error', code: 'failed-precondition' });
     expect(undeclared.message).toContain('"collectionGroup":"posts"');
+    // A field every post has but no index holds: refused once the read passes over 16 MiB of posts.
+    for (const query of [
+      { collection: 'posts', filters: [{ field: 'title', op: '==', value: 'none' }] },
+      { collection: 'posts', orderBy: [{ field: 'title', direction: 'desc' }], limit: 5 },
+    ]) {
+      const answer = await anonymous.call({ op: 'query', query });
+      expect(answer).toMatchObject({ op: 'error', code: 'failed-precondition' });
+      expect(answer.message).toMatch(/reads more than 16 MiB/);
+    }
     const shapes = Array.from({ length: 70 }, (_, i) =>
       i % 2
         ? { collection: 'posts', filters: [{ field: `f${i}x${Math.random()}`, op: '==', value: i }], limit: 5 }

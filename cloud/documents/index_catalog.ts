@@ -185,9 +185,11 @@ export function planQuery(spec: QuerySpec, shapes: readonly IndexShape[]): Query
     return { kind: 'ids' };
   }
   if (spec.filters.length === 0 && spec.orderBy.length === 1) return { kind: 'sort' };
+  throw missingIndex(spec, 'The query requires an index that is not declared');
+}
+
+/** failed-precondition, naming the index that would serve the query. */
+export function missingIndex(spec: QuerySpec, why: string): StoreError {
   const index = { collectionGroup: groupOf(spec.collection), queryScope: 'COLLECTION', fields: wanted(spec) };
-  throw new StoreError(
-    'failed-precondition',
-    `The query requires an index that is not declared; add it to firestore.indexes.json: ${JSON.stringify(index)}`,
-  );
+  return new StoreError('failed-precondition', `${why}; add it to firestore.indexes.json: ${JSON.stringify(index)}`);
 }
