@@ -71,7 +71,12 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
   const db = openDatabase(settings.dataDir);
   const account = accountLookup(db);
   const triggers = createTriggers([maintainedValuesTrigger(account, log)]);
-  const documents = new DocStore(db, { triggers, log, indexes: options.indexes });
+  const documents = new DocStore(db, {
+    triggers,
+    log,
+    indexes: options.indexes,
+    scanRoots: settings.openCollections,
+  });
   // A sign-in must not fail for a grant; the share is granted again at its next write.
   const accountCreated = (uid: string, phone: string) => {
     try {

@@ -258,6 +258,38 @@ describe('DocStore queries through declared indexes', () => {
     expect([rows(), indexes()]).toEqual([rowsBefore, indexesBefore]);
   });
 
+  it('answers any shape by reading the collection in a development sandbox, which no deployment has', () => {
+    const store = new DocStore(db, { indexes: { indexes: [] }, scanRoots: ['sandbox'] });
+    const docs: [string, DocumentData][] = [
+      ['a', { k: 1, n: 2, m: { x: 'b' } }],
+      ['b', { k: 1, n: 1, m: { x: 'a' } }],
+      ['c', { k: 2, n: 0 }],
+      ['d', { k: 1, n: 1, m: { x: 'c' } }],
+    ];
+    store.transact((tx) => docs.forEach(([id, data]) => tx.put(`sandbox/s/c/${id}`, data)));
+    const spec: QuerySpec = {
+      collection: 'sandbox/s/c',
+      filters: [{ field: 'k', op: '==', value: 1 }],
+      orderBy: [
+        { field: 'n', direction: 'asc' },
+        { field: 'm.x', direction: 'desc' },
+      ],
+    };
+    const stored = docs.map(([id, data]) => ({ id, path: `sandbox/s/c/${id}`, data }));
+    for (const limit of [undefined, 2]) {
+      const expected = runQuery(stored, { ...spec, limit });
+      expect(store.query({ ...spec, limit }).map((d) => d.id)).toEqual(expected.map((d) => d.id));
+      const cursor = expected[0];
+      const paged = {
+        ...spec,
+        limit,
+        startAfter: { id: cursor.id, path: cursor.path, exists: true, data: () => cursor.data },
+      };
+      expect(store.query(paged).map((d) => d.id)).toEqual(runQuery(stored, paged).map((d) => d.id));
+    }
+    expect(() => store.query({ ...spec, collection: 'posts' })).toThrow(/requires an index/);
+  });
+
   it('refuses a reply past its bounds without holding it, and answers the same query paged', () => {
     const store = new DocStore(db, { indexes: declareIndexes('big', ['k', 'n']) });
     store.transact((tx) => {

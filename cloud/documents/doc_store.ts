@@ -10,6 +10,7 @@ import {
   aggregateFields,
   getField,
   matchesFilters,
+  mergeData,
   parsePath,
   queryComparator,
   runQuery,
@@ -44,6 +45,11 @@ export interface DocStoreOptions {
   triggers?: Triggers;
   /** The indexes to keep; firestore.indexes.json by default. */
   indexes?: IndexDeclarations;
+  /**
+   * Root collections no Firestore deployment has (the development sandboxes): their queries run
+   * without an index, by reading the collection, within the same bounds.
+   */
+  scanRoots?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -429,9 +435,11 @@ export class DocStore {
 
   private plan(spec: QuerySpec): QueryPlan {
     const defs = this.indexes.get(groupOf(spec.collection)) ?? [];
+    const root = spec.collection.split('/')[0];
     return planQuery(
       spec,
       defs.map((d) => d.shape),
+      this.options.scanRoots?.includes(root) ?? false,
     );
   }
 
@@ -525,25 +533,28 @@ export class DocStore {
   }
 
   /**
-   * An ordering on one field that is not indexed: the collection is read once, keeping only the
-   * ordered value of the best documents so far, then those documents are read again.
+   * An ordering no index holds: the collection is read once, keeping only the ordered values of
+   * the best documents so far, then those documents are read again.
    */
   private *readSorted(spec: QuerySpec): Generator<StoredDoc & { chars: number }> {
-    const field = spec.orderBy[0].field;
+    const ordered = spec.orderBy.map((o) => o.field);
     const compare = queryComparator(spec);
     const keep = Math.min(spec.limit ?? Infinity, MAX_REPLY_DOCS + 1);
     const cursor = spec.startAfter;
     const cursorDoc = cursor ? { id: cursor.id, path: cursor.path, data: cursor.data()! } : undefined;
     const best: StoredDoc[] = [];
-    const rows = this.scanCollection(spec, [field], '');
+    const rows = this.scanCollection(spec, [...spec.filters.map((f) => f.field), ...ordered], '');
     let read = 0;
     for (const row of rows) {
       const full = this.decode(row);
       read += full.chars;
       if (read > MAX_SCAN_CHARS) throw this.scannedTooMuch(spec);
-      const value = getField(full.data, field);
-      if (value === undefined) continue;
-      const doc: StoredDoc = { id: full.id, path: full.path, data: nested(field, value) };
+      if (!matchesFilters(full.data, spec.filters)) continue;
+      const values = ordered.map((field) => getField(full.data, field));
+      if (values.some((value) => value === undefined)) continue;
+      let data: DocumentData = {};
+      ordered.forEach((field, i) => (data = mergeData(data, nested(field, values[i]!))));
+      const doc: StoredDoc = { id: full.id, path: full.path, data };
       if (cursorDoc && compare(doc, cursorDoc) <= 0) continue;
       if (best.length >= keep && compare(doc, best[best.length - 1]) >= 0) continue;
       let lo = 0;

@@ -89,7 +89,7 @@ export type QueryPlan =
     }
   /** The collection in id order, each document checked. */
   | { readonly kind: 'ids' }
-  /** The collection, sorted on its one ordered field. */
+  /** The collection, filtered and sorted as it is read. */
   | { readonly kind: 'sort' };
 
 const groupOf = (collection: string) => collection.slice(collection.lastIndexOf('/') + 1);
@@ -147,7 +147,7 @@ function match(
 }
 
 /** How the query is read, among the group's indexes; failed-precondition when it needs one not declared. */
-export function planQuery(spec: QuerySpec, shapes: readonly IndexShape[]): QueryPlan {
+export function planQuery(spec: QuerySpec, shapes: readonly IndexShape[], scanAllowed = false): QueryPlan {
   const eq: Filter[] = [];
   const residual: Filter[] = [];
   for (const f of spec.filters) {
@@ -184,7 +184,7 @@ export function planQuery(spec: QuerySpec, shapes: readonly IndexShape[]): Query
     }
     return { kind: 'ids' };
   }
-  if (spec.filters.length === 0 && spec.orderBy.length === 1) return { kind: 'sort' };
+  if (scanAllowed || (spec.filters.length === 0 && spec.orderBy.length === 1)) return { kind: 'sort' };
   throw missingIndex(spec, 'The query requires an index that is not declared');
 }
 
