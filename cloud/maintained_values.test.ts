@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, StoredValue } from '../common/document_types';
 import { rulesFor, runRulesSync } from '../common/maintained_values';
@@ -421,5 +424,49 @@ describe('the feed counters follow their subcollections', () => {
       expectValues(label, expected);
     }
     expectSettled(['projects/P', 'projects/Q']);
+  });
+});
+
+describe('records stored before the backend kept their values', () => {
+  it('get them at the next start, once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-backfill-'));
+    try {
+      const first = await startDocumentsCloud({ dataDir });
+      first.ctx.triggers.without(() =>
+        first.documents.transact((tx) => {
+          tx.put('warehouses/W', { ...owned('alice'), ...zeros });
+          tx.put('flocks/F', {
+            ...owned('alice'),
+            parentId: 'W',
+            count: { initial: 10, current: 10 },
+            price: { buy: 2 },
+          });
+          tx.put('losses/l', { ...owned('alice'), parentId: 'F', warehouseId: 'W', quantity: 4 });
+          tx.put('expenses/x', { ...owned('alice'), parentId: 'F', warehouseId: 'W', quantity: 3, price: { buy: 5 } });
+          tx.put('posts/P', { ...owned('bob'), title: 'P' });
+          tx.put('posts/P/comments/c', { ownerId: 'bob', content: 'Hi' });
+          tx.put('warehouses/W/shares/+22370000005', { ownerId: 'alice' });
+        }),
+      );
+      const dave = createAccounts(first.ctx.db, Date.now).uidForPhone('+22370000005');
+      first.ctx.db.exec('DELETE FROM rules_state'); // as a database from before the rules
+      await first.close();
+
+      const second = await startDocumentsCloud({ dataDir });
+      expect(second.documents.get('flocks/F')).toMatchObject({
+        count: { current: 6, loss: 4 },
+        amount: { cost: 35 },
+        userIds: ['alice', dave],
+      });
+      expect(second.documents.get('warehouses/W')).toMatchObject({ count: { current: 6 }, amount: { cost: 35 } });
+      expect(second.documents.get('posts/P')).toMatchObject({ commentCount: 1, likeCount: 0, likeUserIds: [] });
+      expect(second.lines).toContain('maintained values derived for 6 stored records');
+      await second.close();
+      const third = await startDocumentsCloud({ dataDir });
+      expect(third.lines.filter((line) => line.includes('derived for'))).toEqual([]);
+      await third.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

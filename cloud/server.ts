@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db';
 import { DocStore } from './documents/doc_store';
 import { createDocumentsModule } from './documents/documents_module';
 import { LiveHub } from './documents/live';
+import { backfillMaintainedValues } from './maintained_values_backfill';
 import { createMessagingModule } from './messaging/messaging_module';
 import { createPlaceholderModule } from './placeholder/placeholder_module';
 import type { Settings } from './settings';
@@ -73,6 +74,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
       log(`shares waiting for ${uid} not granted: ${(error as Error)?.stack ?? String(error)}`);
     }
   };
+  backfillMaintainedValues(db, documents, triggers, log);
   const access = createAccess((path) => documents.get(path), { openCollections: settings.openCollections });
   const hub = new LiveHub(documents, access);
   documents.onCommit((changes) => hub.committed(changes));
