@@ -4,18 +4,18 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { EditorContent, useEditor, useEditorState, type Editor } from '@tiptap/react';
 import { Extension, Mark, Node, mergeAttributes } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
-import DOMPurify from 'dompurify';
 import { print } from '../../platform/platform';
 import type { HtmlEditorController } from './form_fields';
+import { isOpenableLink, sanitizeUserHtml } from './user_html';
 
-/** HTML that may be edited: DOMPurify's defaults, which keep inline styles and pictures given as data. */
+/** HTML that may be edited: the profile of every user HTML, which keeps what the toolbar writes. */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html);
+  return sanitizeUserHtml(html);
 }
 
 /** Links open, and may be made, only for these. */
 export function isAllowedLink(url: string): boolean {
-  return /^(https?:|mailto:)/i.test(url.trim());
+  return isOpenableLink(url);
 }
 
 /** Pictures come from the web or are held in the HTML itself. */
