@@ -213,6 +213,10 @@ export interface AppLocalizations {
   // Post and project forms
   readonly projectDescription: string;
   readonly newProject: string;
+
+  // A record that cannot be read or drawn, and a form too large to save
+  readonly couldNotBeShown: string;
+  readonly documentTooLarge: string;
 }
 
 export type AppLocale = 'en' | 'fr';

@@ -236,6 +236,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Post and project forms
   readonly projectDescription = 'Project description';
   readonly newProject = 'New Project';
+
+  // A record that cannot be read or drawn, and a form too large to save
+  readonly couldNotBeShown = 'This element could not be shown';
+  readonly documentTooLarge = 'This is too large to be saved: remove some pictures or text, then save again';
 }
 
 const endUserLicenseAgreementHtml = `<h1>End-User License Agreement</h1>

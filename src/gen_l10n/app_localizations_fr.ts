@@ -237,6 +237,10 @@ export class AppLocalizationsFr implements AppLocalizations {
   // Post and project forms
   readonly projectDescription = 'Description';
   readonly newProject = 'Nouveau Projet';
+
+  // A record that cannot be read or drawn, and a form too large to save
+  readonly couldNotBeShown = "Cet élément n'a pas pu être affiché";
+  readonly documentTooLarge = 'Trop volumineux pour être enregistré\u00a0: retirez des images ou du texte, puis enregistrez de nouveau';
 }
 
 const endUserLicenseAgreementHtml = `<h1>Contrat de licence utilisateur final</h1>

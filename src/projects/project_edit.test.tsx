@@ -54,7 +54,13 @@ describe('a new project', () => {
     const reference = (await act(() => result)) as DocumentReference<Project>;
     await waitFor(() => expect(stored()[reference.path]).toBeDefined());
     const { createDate, modifyDate, ...rest } = stored()[reference.path];
-    expect(rest).toEqual({ title: 'Couveuse', description: '<p>Un projet</p>', userIds: ['ali'], ownerId: 'ali', ownerName: 'Ali' });
+    expect(rest).toEqual({
+      title: 'Couveuse',
+      description: '<p>Un projet</p>',
+      userIds: ['ali'],
+      ownerId: 'ali',
+      ownerName: 'Ali',
+    });
     expect(createDate).toEqual(modifyDate);
     await waitFor(() => expect(memory.messaging.topics.has(reference.id)).toBe(true));
   });
@@ -95,8 +101,9 @@ describe('an edited project', () => {
     await openForm({ documentId: 'pr1', initialItem: item }, async () => {
       await FirebaseUtils.doc(Project, 'projects/pr1').set(item);
     });
-    // a project whose picture lives only in preview shows the pick button
-    expect(screen.getByText('Choose a picture')).toBeInTheDocument();
+    // while the backend has not set profileUrl, the picture stored with the project shows
+    expect(screen.queryByText('Choose a picture')).toBeNull();
+    expect(document.querySelector('img[src="https://img.test/preview.jpg"]')).not.toBeNull();
     expect(titleInput().value).toBe('Couveuse');
     await act(() => memory.store.updateDoc('projects/pr1', { postCount: 8 }));
     fireEvent.change(descriptionInput(), { target: { value: '<p>new</p>' } });
@@ -135,6 +142,11 @@ describe('opened from the post form', () => {
     fireEvent.change(descriptionInput(), { target: { value: '<p>x</p>' } });
     act(() => save());
     const reference = (await act(() => result)) as DocumentReference<DPost>;
-    await waitFor(() => expect(stored()[reference.path]).toMatchObject({ projectId: projectPath.split('/')[1], projectTitle: 'Poulailler' }));
+    await waitFor(() =>
+      expect(stored()[reference.path]).toMatchObject({
+        projectId: projectPath.split('/')[1],
+        projectTitle: 'Poulailler',
+      }),
+    );
   });
 });

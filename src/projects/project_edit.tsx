@@ -19,7 +19,7 @@ import { Project, ProjectBuilder } from '../models/project';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 import { platform, print } from '../platform/platform';
-import { projectsCollection } from './project_view';
+import { projectPictureUrl, projectsCollection } from './project_view';
 
 /** What the post and project builders have in common and the save writes. */
 export interface FeedRecordBuilder {
@@ -81,7 +81,11 @@ export abstract class FeedFormState<
     if (this.invalid) return this.refuseSave(l10n.pleaseFillAllFields);
     if (!user.displayName) return this.refuseSave(l10n.pleaseUpdateDisplayName);
     if (this.croppedFile) {
-      const path = await uploadPostImages(this.fileName, `${this.collectionName}/${this.reference.id}`, this.croppedFile);
+      const path = await uploadPostImages(
+        this.fileName,
+        `${this.collectionName}/${this.reference.id}`,
+        this.croppedFile,
+      );
       if (!this.mounted) return;
       // a record must never name a picture that is not stored
       if (path == null) return this.refuseSave(pictureNotSaved(l10n));
@@ -162,7 +166,14 @@ export abstract class FeedFormState<
             // the full width up to 800: sized by its content, the editor's toolbar would make it wider than the phone
             <div
               className="kv-feed-form"
-              style={{ padding: 8, position: 'relative', width: '100%', boxSizing: 'border-box', maxWidth: 800, margin: '0 auto' }}
+              style={{
+                padding: 8,
+                position: 'relative',
+                width: '100%',
+                boxSizing: 'border-box',
+                maxWidth: 800,
+                margin: '0 auto',
+              }}
             >
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 4 }}>
                 <ImageField
@@ -218,9 +229,10 @@ class _ProjectEdit extends FeedFormState<Project, ProjectBuilder, ProjectEditPro
     return this.props.initialItem?.title || context.l10n.newProject;
   }
 
-  /** The address the app reads and never writes; a picture kept only in `preview` is not shown. */
+  /** The address the backend keeps, else the picture's own while the backend has not set it. */
   override pictureUrl(): string | null | undefined {
-    return this.props.initialItem?.profileUrl;
+    const project = this.props.initialItem;
+    return project ? projectPictureUrl(project) : undefined;
   }
 }
 
