@@ -17,7 +17,7 @@ import { errorText, type BuiltValue } from '../models/built_value';
 import type { ListBuilder } from '../models/list_builder';
 import { Project, ProjectBuilder } from '../models/project';
 import type { AuthUser } from '../platform/auth';
-import { Timestamp } from '../platform/document_store';
+import { Timestamp, type DocumentData } from '../platform/document_store';
 import { platform, print } from '../platform/platform';
 import { projectPictureUrl, projectsCollection } from './project_view';
 
@@ -35,6 +35,17 @@ export interface FeedRecordBuilder {
 
 function pictureNotSaved(l10n: AppLocalizations): string {
   return isFrench(l10n) ? "L'image n'a pas pu être enregistrée" : 'The picture could not be saved';
+}
+
+/**
+ * What a record may weigh: the stores hold at most 1 MiB a document; the rest is left for the values the
+ * backend adds and for the frame that carries the write.
+ */
+export const maxDocumentBytes = 1024 * 1024 - 32 * 1024;
+
+/** The size of a document as written, near enough to the stores' own count. */
+export function documentBytes(data: DocumentData): number {
+  return new TextEncoder().encode(JSON.stringify(data)).length;
 }
 
 /**
@@ -71,6 +82,17 @@ export abstract class FeedFormState<
     return this.titleController.text.trim() === '' || (this.builder.description ?? '').trim() === '';
   }
 
+  /** Whether the record as it stands would pass the stores' size limit; one that cannot be built is left to the write. */
+  protected tooLarge(): boolean {
+    let record: M;
+    try {
+      record = this.builder.build();
+    } catch {
+      return false;
+    }
+    return documentBytes(this.reference.binding.write(record)) > maxDocumentBytes;
+  }
+
   /** The changes of a kind after the stamps, just before the write. */
   protected beforeWrite(_user: AuthUser): void {}
 
@@ -80,6 +102,8 @@ export abstract class FeedFormState<
     this.invalid = this.isInvalid();
     if (this.invalid) return this.refuseSave(l10n.pleaseFillAllFields);
     if (!user.displayName) return this.refuseSave(l10n.pleaseUpdateDisplayName);
+    // refused here, with the form still open, rather than by the store after a new record's form has closed
+    if (this.tooLarge()) return this.refuseSave(l10n.documentTooLarge);
     if (this.croppedFile) {
       const path = await uploadPostImages(
         this.fileName,
@@ -196,6 +220,7 @@ export abstract class FeedFormState<
                   // the browser takes the focus from the other fields when the editor gets it
                   () => {},
                   this.builder.description ?? '',
+                  { pictureFolder: `${this.collectionName}/${this.reference.id}` },
                 )}
               </div>
               {loadingCircle(this.loading)}
