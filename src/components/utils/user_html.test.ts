@@ -77,8 +77,10 @@ describe('sanitizeUserHtml', () => {
     );
   });
 
-  it('leaves nothing of a layout attack', () => {
-    const box = parse('<p style="position:fixed;inset:0;z-index:99999;background:white">Sign in again</p>');
+  it('leaves nothing of a layout attack, not even its colours, and no stray labels of controls', () => {
+    const box = parse(
+      '<p style="position:fixed;inset:0;z-index:99999;background-color:white;color:white">Sign in again</p><form><button>Send</button><select><option>A</option></select><textarea>T</textarea></form>',
+    );
     expect(box.innerHTML).toBe('<p>Sign in again</p>');
   });
 
@@ -89,7 +91,9 @@ describe('sanitizeUserHtml', () => {
 
 describe('allowedStyle', () => {
   it.each([
-    ['color: red; position: fixed', 'color: red;'],
+    ['color: red; position: fixed', ''],
+    ['color: red; font-size: 12px;', 'color: red; font-size: 12px;'],
+    ['color', ''],
     ['COLOR: Blue', 'color: Blue;'],
     ['color: red !important', ''],
     ['background-color: url(https://evil.example/x.png)', ''],

@@ -63,15 +63,21 @@ const styleRules: Record<string, (value: string) => boolean> = {
   'max-width': (value) => value === '100%',
 };
 
-/** The declarations of a style attribute that the rules allow, written back as a style attribute's text. */
+/**
+ * A style attribute as the rules allow it, or "" to drop it. One declaration the rules do not allow drops the
+ * whole attribute: what the editor writes always passes, and an attack keeps not even its colours (white text
+ * left over from an overlay would hide what it covers).
+ */
 export function allowedStyle(style: string): string {
   const kept: string[] = [];
   for (const declaration of style.split(';')) {
+    if (declaration.trim() === '') continue;
     const colon = declaration.indexOf(':');
-    if (colon < 0) continue;
+    if (colon < 0) return '';
     const property = declaration.slice(0, colon).trim().toLowerCase();
     const value = declaration.slice(colon + 1).trim();
-    if (Object.hasOwn(styleRules, property) && styleRules[property](value)) kept.push(`${property}: ${value};`);
+    if (!Object.hasOwn(styleRules, property) || !styleRules[property](value)) return '';
+    kept.push(`${property}: ${value};`);
   }
   return kept.join(' ');
 }
@@ -81,6 +87,8 @@ const options = {
   USE_PROFILES: { html: true },
   FORBID_TAGS: forbiddenTags,
   FORBID_ATTR: forbiddenAttributes,
+  // the labels of controls that are gone would read as stray words
+  ADD_FORBID_CONTENTS: ['button', 'select', 'option', 'textarea'],
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i,
   ALLOW_UNKNOWN_PROTOCOLS: false,
   ALLOW_DATA_ATTR: false,
