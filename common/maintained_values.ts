@@ -381,16 +381,21 @@ function* ownTargets(
     }
     case 'warehouses': {
       const sum = (field: string) => ({ kind: 'sum', field }) as const;
-      const f = yield* aggregate('flocks', [eq('parentId', id)], {
+      // Firestore answers at most 5 values per aggregation
+      const byCoop = [eq('parentId', id)];
+      const heads = yield* aggregate('flocks', byCoop, {
         initial: sum('count.initial'),
         current: sum('count.current'),
         loss: sum('count.loss'),
         sale: sum('count.sale'),
+      });
+      const rest = yield* aggregate('flocks', byCoop, {
         eggCurrent: sum('count.egg.current'),
         eggSale: sum('count.egg.sale'),
         sold: sum('amount.sale'),
         cost: sum('amount.cost'),
       });
+      const f = { ...heads, ...rest };
       const { own } = yield* aggregate('expenses', [eq('warehouseId', id), eq('depreciable', true)], {
         own: sum('cost'),
       });
