@@ -224,6 +224,15 @@ describe('the farm figures follow the records', () => {
     expectSettled(['warehouses/W', 'warehouses/W2', 'sales/s1', 'clients/K', 'expenses/x1']);
   });
 
+  it('sums each figure of a coop over the flocks that hold it', () => {
+    put('warehouses/W5', { ...owned('alice'), ...zeros });
+    put('flocks/R1', { ...owned('alice'), parentId: 'W5', count: { initial: 10 }, price: { buy: 1 } });
+    // a flock another writer left without its counts
+    cloud.ctx.triggers.without(() => put('flocks/R2', { ...owned('alice'), parentId: 'W5', amount: { cost: 7 } }));
+    put('losses/r', { ...owned('alice'), parentId: 'R1', warehouseId: 'W5', quantity: 1 });
+    expect(read('warehouses/W5')).toMatchObject({ count: { initial: 10, current: 9, loss: 1 }, amount: { cost: 17 } });
+  });
+
   it.each([
     ['a legacy fraction of the initial count', 0.05, 100, 105],
     ['a fraction giving part of a chick', 0.015, 100, 101],
