@@ -1,5 +1,7 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { refuseDataFolder } from './cloud/data_folder_guard';
+import { dataDirFrom } from './cloud/settings';
 
 // @ionic/core declares no sideEffects, so without this every Ionic component lands in the first chunk.
 const ionicCoreComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -21,8 +23,18 @@ const proxy = {
 // build of their own: built together, the two would share chunks and the app would no longer be the one shipped.
 const e2eFixtures = process.env.KOLVANI_E2E_FIXTURES === '1';
 
+// The cloud's data folder (its database, files and secret) sits in the project's folder by default.
+function dataFolderNeverServed(): Plugin {
+  const dataDir = dataDirFrom();
+  return {
+    name: 'kolvani-data-folder-never-served',
+    configureServer: (server) => void server.middlewares.use(refuseDataFolder(server.config.root, dataDir)),
+    configurePreviewServer: (server) => void server.middlewares.use(refuseDataFolder(server.config.root, dataDir)),
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), dataFolderNeverServed()],
   server: { host: '127.0.0.1', port: Number(process.env.KOLVANI_APP_PORT ?? 5173), strictPort: true, proxy },
   preview: { host: '127.0.0.1', port: Number(process.env.KOLVANI_APP_PORT ?? 4173), strictPort: true, proxy },
   build: {

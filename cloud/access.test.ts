@@ -20,7 +20,8 @@ describeAccessTable('the local cloud', async () => {
   }
   return {
     store: (who) => stores.get(who)!,
-    seed: async (path, data) => cloud.documents.transact((tx) => tx.put(path, data)),
+    // Seeds stand as written, as on the emulator, where no backend function runs.
+    seed: async (path, data) => cloud.ctx.triggers.without(() => cloud.documents.transact((tx) => tx.put(path, data))),
     peek: async (path) => cloud.documents.get(path),
     teardown: async () => {
       for (const store of stores.values()) store.close();

@@ -1,7 +1,8 @@
 // Who may read and write which document: the rules the app's screens assume, the same as the
 // Firestore deployment's. Anything these rules do not name is refused.
 import type { DocumentData, QuerySpec, StoredValue } from '../common/document_types';
-import { dataEquals, parsePath } from '../common/query_engine';
+import { bonusOf, LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
+import { dataEquals, getField, parsePath } from '../common/query_engine';
 
 export interface Access {
   /** An administrator's profile document holds `admin` true. */
@@ -60,10 +61,95 @@ function listed(data: DocumentData | undefined, uid: string): boolean {
 
 const owns = (data: DocumentData | undefined, uid: string): boolean => field(data, 'ownerId') === uid;
 
+/** A new record lists its writer alone; the backend adds the users of a shared parent. */
+function aloneListed(data: DocumentData, uid: string): boolean {
+  const ids = field(data, 'userIds');
+  return Array.isArray(ids) && ids.length === 1 && ids[0] === uid;
+}
+
 /** Only the owner hands a record on (an administrator too, checked apart); a record without an owner takes one. */
 function keepsOwner(uid: string, before: DocumentData | undefined, after: DocumentData): boolean {
   const was = field(before, 'ownerId');
   return owns(before, uid) || was === undefined || was === null || was === '' || field(after, 'ownerId') === was;
+}
+
+const same = (a: StoredValue | undefined, b: StoredValue | undefined) =>
+  a === undefined || b === undefined ? a === b : dataEquals(a, b);
+const valueAt = (data: DocumentData | undefined, path: string) =>
+  data === undefined ? undefined : getField(data, path);
+const numberAt = (data: DocumentData | undefined, path: string) => {
+  const value = valueAt(data, path);
+  return typeof value === 'number' ? value : 0;
+};
+
+/** The fields only the backend writes (dotted paths), by collection; comments under "comments". */
+const KEPT: Readonly<Record<string, readonly string[]>> = {
+  warehouses: ['amount', 'count'],
+  flocks: ['amount', 'count.current', 'count.loss', 'count.sale', 'count.egg'],
+  sales: ['amount.paid', 'amount.balance'],
+  clients: ['amount'],
+  expenses: ['cost'],
+  posts: ['likeCount', 'likeUserIds', 'reportCount', 'reporterIds', 'commentCount', 'previewUrl'],
+  projects: ['likeCount', 'likeUserIds', 'reportCount', 'reporterIds', 'commentCount', 'postCount', 'profileUrl'],
+  comments: ['reportCount', 'reporterIds'],
+};
+const AMOUNT = ['balance', 'sale', 'cost', 'total', 'paid'];
+const COUNT = ['initial', 'current', 'loss', 'sale'];
+
+/** A value a client may write in place of what the backend derives, beside leaving it as stored. */
+function followsForm(kind: string, field: string, after: DocumentData, before: DocumentData | undefined): boolean {
+  const value = valueAt(after, field);
+  if (value == null) return true;
+  if (field === 'previewUrl' || field === 'profileUrl') return value === valueAt(after, 'preview.url');
+  // The sale form sets the balance with its total: minus the total, or what the payments left.
+  if (kind === 'sales' && field === 'amount.balance') {
+    const total = numberAt(after, 'amount.total');
+    return value === -total || value === numberAt(before, 'amount.paid') - total;
+  }
+  return false;
+}
+
+const zeroOrAbsent = (data: DocumentData, path: string) => {
+  const value = valueAt(data, path);
+  return value === undefined || value === null || value === 0;
+};
+
+/** What a new record may carry of the kept fields: the starting values its form writes. */
+function startsFresh(kind: string, data: DocumentData): boolean {
+  const amountZero = AMOUNT.every((leaf) => zeroOrAbsent(data, `amount.${leaf}`));
+  const eggZero = COUNT.every((leaf) => zeroOrAbsent(data, `count.egg.${leaf}`));
+  switch (kind) {
+    case 'warehouses':
+      return amountZero && eggZero && COUNT.every((leaf) => zeroOrAbsent(data, `count.${leaf}`));
+    case 'clients':
+      return amountZero;
+    case 'flocks': {
+      const current = valueAt(data, 'count.current');
+      const fresh = current == null || current === numberAt(data, 'count.initial') + bonusOf(data);
+      return fresh && amountZero && eggZero && zeroOrAbsent(data, 'count.loss') && zeroOrAbsent(data, 'count.sale');
+    }
+    case 'sales':
+      return zeroOrAbsent(data, 'amount.paid') && followsForm(kind, 'amount.balance', data, undefined);
+    case 'expenses':
+      return valueAt(data, 'cost') == null;
+    default:
+      return (KEPT[kind] ?? []).every((field) => {
+        const value = valueAt(data, field);
+        if (field === 'previewUrl' || field === 'profileUrl') return followsForm(kind, field, data, undefined);
+        return value == null || value === 0 || (Array.isArray(value) && value.length === 0);
+      });
+  }
+}
+
+/**
+ * An edit leaves every kept field as stored, or as its form derives it, or leaves it out (a replace
+ * without it: the backend derives it again).
+ */
+function keepsValues(kind: string, before: DocumentData, after: DocumentData): boolean {
+  return (KEPT[kind] ?? []).every((field) => {
+    const value = valueAt(after, field);
+    return value == null || same(valueAt(before, field), value) || followsForm(kind, field, after, before);
+  });
 }
 
 export function createAccess(readDoc: (path: string) => DocumentData | undefined, options: AccessOptions = {}): Access {
@@ -94,6 +180,21 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
     const data = readDoc(record);
     return owns(data, uid) || listed(data, uid) || isAdmin(uid);
   };
+
+  /** `userIds` changes by the record's owner or an administrator alone (and by the backend's grants). */
+  const keepsUsers = (uid: string, before: DocumentData, after: DocumentData) =>
+    same(field(before, 'userIds'), field(after, 'userIds')) || owns(before, uid) || isAdmin(uid);
+
+  /** A record names as its coop, flock, sale or client only one its writer may see, or none that exists. */
+  function linksAllowed(uid: string, kind: string, before: DocumentData | undefined, after: DocumentData): boolean {
+    return (LINK_FIELDS[kind] ?? []).every(({ field: link, collection }) => {
+      const id = valueAt(after, link);
+      if (id === undefined || id === null || id === '' || same(id, valueAt(before, link))) return true;
+      if (typeof id !== 'string' || segmentsOf(`${collection}/${id}`, 'document')?.length !== 2) return false;
+      const parent = readDoc(`${collection}/${id}`);
+      return parent === undefined || listed(parent, uid) || isAdmin(uid);
+    });
+  }
 
   /** Nobody but the operator sets, changes or removes `admin`. */
   function keepsAdmin(before: DocumentData | undefined, after: DocumentData | undefined): boolean {
@@ -135,26 +236,52 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
     switch (at.kind) {
       case 'open':
         return true;
-      case 'farm':
+      case 'farm': {
+        const kind = s[0];
         if (before === undefined && after !== undefined) {
           const owner = field(after, 'ownerId');
-          return listed(after, uid) && (owner === undefined || owner === null || owner === uid);
+          return (
+            aloneListed(after, uid) &&
+            (owner === undefined || owner === null || owner === uid) &&
+            startsFresh(kind, after) &&
+            linksAllowed(uid, kind, undefined, after)
+          );
         }
-        if (after !== undefined) return (listed(before, uid) && keepsOwner(uid, before, after)) || isAdmin(uid);
-        return (listed(before, uid) && owns(before, uid)) || isAdmin(uid);
-      case 'feed':
-        if (before === undefined && after !== undefined) return owns(after, uid);
         if (after !== undefined)
-          return owns(before, uid) || (listed(before, uid) && keepsOwner(uid, before, after)) || isAdmin(uid);
+          return (
+            ((listed(before, uid) && keepsOwner(uid, before, after)) || isAdmin(uid)) &&
+            keepsUsers(uid, before!, after) &&
+            keepsValues(kind, before!, after) &&
+            linksAllowed(uid, kind, before, after)
+          );
+        return (listed(before, uid) && owns(before, uid)) || isAdmin(uid);
+      }
+      case 'feed':
+        if (before === undefined && after !== undefined)
+          return (
+            owns(after, uid) &&
+            (field(after, 'userIds') === undefined || aloneListed(after, uid)) &&
+            startsFresh(s[0], after)
+          );
+        if (after !== undefined)
+          return (
+            (owns(before, uid) || (listed(before, uid) && keepsOwner(uid, before, after)) || isAdmin(uid)) &&
+            keepsUsers(uid, before!, after) &&
+            keepsValues(s[0], before!, after)
+          );
         return owns(before, uid) || isAdmin(uid);
       case 'comment':
-        if (before === undefined && after !== undefined) return owns(after, uid);
+        if (before === undefined && after !== undefined) return owns(after, uid) && startsFresh('comments', after);
         if (after !== undefined) return false;
         return owns(before, uid) || mayUpdateFeed(uid, at.parent);
       case 'mark':
         return at.uid === uid && (after === undefined || field(after, 'uid') === uid);
-      case 'share':
-        return after !== undefined && field(after, 'ownerId') === uid && mayUpdateFarm(uid, at.record);
+      case 'share': {
+        if (!SHARE_NUMBER.test(s[3])) return false;
+        const record = readDoc(at.record);
+        const mayShare = record !== undefined && (owns(record, uid) || isAdmin(uid));
+        return mayShare && (after === undefined || field(after, 'ownerId') === uid);
+      }
       case 'profile':
         return at.uid === uid && keepsAdmin(before, after);
       default:

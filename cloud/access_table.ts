@@ -197,7 +197,7 @@ const farmCases: AccessCase[] = [
     who: 'alice',
     op: 'update',
     path: 'warehouses/$',
-    data: { 'amount.total': 5 },
+    data: { 'preview.url': 'https://example.com/coop.jpg' },
     seed: { 'warehouses/$': coop },
     expect: 'allow',
     note: 'the owner updates fields',
@@ -315,8 +315,8 @@ const shareCases: AccessCase[] = [
     path: 'warehouses/$/shares/+22370000000',
     data: share('carol'),
     seed: { 'warehouses/$': coop },
-    expect: 'allow',
-    note: 'whoever may update it shares',
+    expect: 'deny',
+    note: 'a user in userIds who is not the owner',
   },
   {
     who: 'admin',
@@ -393,8 +393,239 @@ const shareCases: AccessCase[] = [
     op: 'delete',
     path: 'warehouses/$/shares/+22370000000',
     seed: { 'warehouses/$': coop, 'warehouses/$/shares/+22370000000': share('alice') },
+    expect: 'allow',
+    note: 'the owner takes a share back',
+  },
+  {
+    who: 'admin',
+    op: 'delete',
+    path: 'clients/$/shares/+22370000000',
+    seed: { 'clients/$': coop, 'clients/$/shares/+22370000000': share('alice') },
+    expect: 'allow',
+    note: 'an administrator takes one back',
+  },
+  {
+    who: 'carol',
+    op: 'delete',
+    path: 'warehouses/$/shares/+22370000000',
+    seed: { 'warehouses/$': coop, 'warehouses/$/shares/+22370000000': share('alice') },
     expect: 'deny',
-    note: 'nor deleted',
+    note: 'a user in userIds does not',
+  },
+  ...['22370000000', '+0022370000000', '+22', '+2237000000000000', '+223 70000000'].map((number): AccessCase => ({
+    who: 'alice',
+    op: 'merge',
+    path: `warehouses/$/shares/${number}`,
+    data: share('alice'),
+    seed: { 'warehouses/$': coop },
+    expect: 'deny',
+    note: `a number that is not a complete international one (${number})`,
+  })),
+];
+
+// The values the backend keeps: a client writes their starting values at creation and leaves them
+// as stored afterwards (a form may leave them out); a forged or stale value is refused.
+const flockSeed = { ...coop, count: { initial: 100, current: 87, loss: 3, sale: 10 }, amount: { cost: 50000 } };
+const saleSeed = { ...coop, price: 2500, amount: { total: 25000, paid: 10000, balance: -15000 } };
+const fresh = (extra: DocumentData) => ({ ownerId: 'alice', userIds: ['alice'], ...extra });
+const keptCases: AccessCase[] = [
+  ...(
+    [
+      [
+        'warehouses',
+        { amount: { balance: 0, sale: 0, cost: 0 }, count: { initial: 0, current: 0, loss: 0, sale: 0 } },
+        'allow',
+        'a coop at 0',
+      ],
+      ['warehouses', { amount: { sale: 1000000 } }, 'deny', 'a coop with a forged total'],
+      ['clients', { amount: { balance: 0, sale: 0, cost: 0 } }, 'allow', 'a client at 0'],
+      ['clients', { amount: { total: 5 } }, 'deny', 'a client who owes already'],
+      [
+        'flocks',
+        { deathRate: 5, count: { initial: 100, current: 105 }, amount: { balance: 0 } },
+        'allow',
+        'a flock with its bonus',
+      ],
+      ['flocks', { count: { initial: 100, current: 500 } }, 'deny', 'a flock with forged heads'],
+      ['flocks', { count: { initial: 100, loss: 4 } }, 'deny', 'a flock with losses'],
+      [
+        'sales',
+        { price: 10, quantity: { count: 3 }, amount: { total: 30, balance: -30 } },
+        'allow',
+        'a sale with its total',
+      ],
+      ['sales', { amount: { total: 30, balance: -30, paid: 30 } }, 'deny', 'a sale paid already'],
+      ['sales', { amount: { total: 30, balance: 30 } }, 'deny', 'a sale with a forged balance'],
+      ['expenses', { quantity: 2, price: { buy: 5 }, cost: 1 }, 'deny', 'an expense with its cost'],
+      ['posts', { likeCount: 0, likeUserIds: [] as string[] }, 'allow', 'a post with no likes'],
+      ['posts', { likeCount: 10 }, 'deny', 'a post with likes'],
+      ['projects', { postCount: 3 }, 'deny', 'a project with posts'],
+      [
+        'posts',
+        { preview: { url: 'https://example.com/a.jpg' }, previewUrl: 'https://example.com/b.jpg' },
+        'deny',
+        'a post showing another picture',
+      ],
+    ] as const
+  ).map(([collection, data, expect, note]): AccessCase => ({
+    who: 'alice',
+    op: 'set',
+    path: `${collection}/$`,
+    data: fresh(data),
+    expect,
+    note: `created: ${note}`,
+  })),
+  ...(
+    [
+      [
+        'flocks/$',
+        flockSeed,
+        { count: { initial: 120 }, deathRate: 2, title: 'F' },
+        'allow',
+        "the flock form's own fields",
+      ],
+      [
+        'flocks/$',
+        flockSeed,
+        { count: { initial: 100, current: 87, loss: 3, sale: 10 } },
+        'allow',
+        'counts written back as stored',
+      ],
+      [
+        'flocks/$',
+        flockSeed,
+        { count: { initial: 100, current: 100, loss: 0 } },
+        'deny',
+        'a stale write-back of the counts',
+      ],
+      ['flocks/$', flockSeed, { amount: { cost: 0 } }, 'deny', 'a forged cost'],
+      ['warehouses/$', coop, { count: { current: 5 } }, 'deny', "a coop's heads"],
+      ['clients/$', coop, { amount: { paid: 1 } }, 'deny', "a client's payments"],
+      [
+        'sales/$',
+        saleSeed,
+        { price: 3000, amount: { total: 30000, balance: -30000 } },
+        'allow',
+        'the sale form sets its total and balance',
+      ],
+      [
+        'sales/$',
+        saleSeed,
+        { price: 3000, amount: { total: 30000, balance: -20000 } },
+        'allow',
+        'or the balance the payments leave',
+      ],
+      ['sales/$', saleSeed, { amount: { balance: 0 } }, 'deny', 'a balance the payments do not give'],
+      ['sales/$', saleSeed, { amount: { paid: 25000 } }, 'deny', 'payments forged on the sale'],
+      ['posts/$', post, { likeUserIds: ['carol'] as string[] }, 'deny', 'a forged like'],
+      ['posts/$', post, { commentCount: 100 }, 'deny', 'a forged comment count'],
+      ['posts/$', post, { previewUrl: 'https://example.com/other.jpg' }, 'deny', 'a picture address of its own'],
+      [
+        'posts/$',
+        post,
+        { preview: { url: 'https://example.com/a.jpg' }, previewUrl: 'https://example.com/a.jpg' },
+        'allow',
+        'the address of its picture',
+      ],
+      ['projects/$', post, { postCount: 7 }, 'deny', 'a forged post count'],
+    ] as const
+  ).map(([path, seed, data, expect, note]): AccessCase => ({
+    who: 'alice',
+    op: 'merge',
+    path,
+    data,
+    seed: { [path]: seed },
+    expect,
+    note,
+  })),
+  {
+    who: 'bob',
+    op: 'merge',
+    path: 'posts/$/comments/c2',
+    data: { ownerId: 'bob', content: 'Hi', reportCount: 4 },
+    seed: { 'posts/$': post },
+    expect: 'deny',
+    note: 'a new comment with reports',
+  },
+];
+
+// Who lists whom: the owner and an administrator change userIds, nobody else; a new record lists
+// its writer alone; a record names as its parent only one its writer may see.
+const aliceFlock = { ownerId: 'alice', userIds: ['alice', 'carol'], title: 'F' };
+const userCases: AccessCase[] = [
+  ...(
+    [
+      ['carol', ['alice', 'carol', 'dave'], 'deny', 'a listed user adds a third'],
+      ['carol', ['carol'], 'deny', 'a listed user removes the owner'],
+      ['alice', ['alice'], 'allow', 'the owner removes a user'],
+      ['alice', ['alice', 'carol', 'dave'], 'allow', 'the owner adds one'],
+      ['admin', ['alice', 'carol', 'admin'], 'allow', 'an administrator adds himself'],
+    ] as const
+  ).flatMap(([who, userIds, expect, note]): AccessCase[] =>
+    ['warehouses/$', 'posts/$'].map((path) => ({
+      who,
+      op: 'merge',
+      path,
+      data: { userIds: [...userIds] },
+      seed: { [path]: path.startsWith('posts') ? post : coop },
+      expect,
+      note,
+    })),
+  ),
+  {
+    who: 'alice',
+    op: 'set',
+    path: 'sales/$',
+    data: { ownerId: 'alice', userIds: ['alice', 'bob'] },
+    expect: 'deny',
+    note: 'a new record lists another user',
+  },
+  {
+    who: 'bob',
+    op: 'set',
+    path: 'posts/$',
+    data: { ownerId: 'bob', userIds: ['bob', 'alice'] },
+    expect: 'deny',
+    note: 'a new post lists another user',
+  },
+  ...(
+    [
+      ['bob', 'sales/$', { parentId: 'linkedF' }, 'deny', 'names a flock its writer may not see'],
+      [
+        'carol',
+        'sales/$',
+        { parentId: 'linkedF', warehouseId: 'linkedW' },
+        'allow',
+        'names a flock and a coop he may see',
+      ],
+      ['bob', 'eggs/$', { parentId: 'bobsOwn', warehouseId: 'linkedW' }, 'deny', "names another farmer's coop"],
+      [
+        'bob',
+        'payments/$',
+        { parentId: 'nosuchsale', client: { id: 'linkedK' } },
+        'deny',
+        "names another farmer's client",
+      ],
+      ['bob', 'losses/$', { parentId: 'nosuchflock' }, 'allow', 'names a record that does not exist'],
+      ['bob', 'flocks/$', { parentId: 'a/b' }, 'deny', 'names a path, not an id'],
+    ] as const
+  ).map(([who, path, links, expect, note]): AccessCase => ({
+    who,
+    op: 'set',
+    path,
+    data: { ownerId: who, userIds: [who], ...links },
+    seed: { 'flocks/linkedF': aliceFlock, 'warehouses/linkedW': aliceFlock, 'clients/linkedK': aliceFlock },
+    expect,
+    note,
+  })),
+  {
+    who: 'bob',
+    op: 'merge',
+    path: 'sales/$',
+    data: { parentId: 'linkedF' },
+    seed: { 'sales/$': { ownerId: 'bob', userIds: ['bob'] }, 'flocks/linkedF': aliceFlock },
+    expect: 'deny',
+    note: "moves his record under another farmer's flock",
   },
 ];
 
@@ -867,6 +1098,8 @@ const otherCases: AccessCase[] = [
 export const accessCases: readonly AccessCase[] = [
   ...farmCases,
   ...shareCases,
+  ...keptCases,
+  ...userCases,
   ...feedCases,
   ...commentCases,
   ...markCases,

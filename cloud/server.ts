@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAccess, type Access } from './access';
+import { accountLookup } from './auth/accounts';
 import { createAuthModule } from './auth/auth_module';
 import { openDatabase, type Db } from './db';
 import { DocStore } from './documents/doc_store';
@@ -13,7 +14,7 @@ import { createPlaceholderModule } from './placeholder/placeholder_module';
 import type { Settings } from './settings';
 import { createStorageModule } from './storage/storage_module';
 import { createTokens, type Tokens } from './tokens';
-import { createTriggers, type Triggers } from './triggers';
+import { createTriggers, grantWaitingShares, maintainedValuesTrigger, type Triggers } from './triggers';
 
 export interface CloudModule {
   /** Return true when the request was handled. */
@@ -30,6 +31,7 @@ export interface CloudContext {
   readonly tokens: Tokens;
   log(line: string): void;
   readonly triggers: Triggers;
+  readonly accountCreated: (uid: string, phone: string) => void;
 }
 
 export interface CloudOptions {
@@ -59,13 +61,22 @@ function sendNotFound(res: ServerResponse): void {
 export async function startCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dataDir);
-  const triggers = createTriggers();
+  const account = accountLookup(db);
+  const triggers = createTriggers([maintainedValuesTrigger(account, log)]);
   const documents = new DocStore(db, { triggers, log });
+  // A sign-in must not fail for a grant; the share is granted again at its next write.
+  const accountCreated = (uid: string, phone: string) => {
+    try {
+      documents.transact((tx) => grantWaitingShares(tx, uid, phone, account, log));
+    } catch (error) {
+      log(`shares waiting for ${uid} not granted: ${(error as Error)?.stack ?? String(error)}`);
+    }
+  };
   const access = createAccess((path) => documents.get(path), { openCollections: settings.openCollections });
   const hub = new LiveHub(documents, access);
   documents.onCommit((changes) => hub.committed(changes));
   const tokens = createTokens(settings.dataDir);
-  const ctx: CloudContext = { settings, db, access, tokens, log, triggers };
+  const ctx: CloudContext = { settings, db, access, tokens, log, triggers, accountCreated };
   const modules: CloudModule[] = [
     createDocumentsModule({ store: documents, hub, access, tokens, log }),
     ...(options.modules ?? defaultModules)(ctx),

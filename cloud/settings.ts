@@ -1,5 +1,6 @@
 // The local cloud's settings, read once from the environment.
 import { resolve } from 'node:path';
+import { checkGatewayUrl, type SmsGatewaySettings } from './auth/sms';
 
 export interface Settings {
   readonly host: string;
@@ -11,10 +12,39 @@ export interface Settings {
   readonly maxUploadBytes: number;
   /** Root collections any signed-in user may read and write (a test sandbox); none by default. */
   readonly openCollections: readonly string[];
+  /** The HTTPS SMS gateway that sends sign-in codes; none: codes go to the development outbox or nowhere. */
+  readonly smsGateway?: SmsGatewaySettings | null;
+  /** Sign-in codes sent per client address, and in all, in any hour. */
+  readonly otpPerAddressPerHour?: number;
+  readonly otpPerHour?: number;
 }
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_OTP_PER_ADDRESS_PER_HOUR = 20;
+export const DEFAULT_OTP_PER_HOUR = 200;
+export const DEFAULT_DATA_DIR = '.kolvani-data';
+
+/** The data folder a setting names, as an absolute path. */
+export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.KOLVANI_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
+}
+
+function smsGatewayFrom(env: NodeJS.ProcessEnv): SmsGatewaySettings | null {
+  const url = env.KOLVANI_SMS_GATEWAY_URL?.trim() ?? '';
+  const key = env.KOLVANI_SMS_GATEWAY_KEY?.trim() ?? '';
+  if (url === '') {
+    if (key !== '') throw new Error('KOLVANI_SMS_GATEWAY_KEY is set without KOLVANI_SMS_GATEWAY_URL');
+    return null;
+  }
+  if (key === '') throw new Error('KOLVANI_SMS_GATEWAY_URL needs KOLVANI_SMS_GATEWAY_KEY');
+  try {
+    checkGatewayUrl(url);
+  } catch (error) {
+    throw new Error(`KOLVANI_SMS_GATEWAY_URL: ${(error as Error).message}`, { cause: error });
+  }
+  return { url, key, sender: env.KOLVANI_SMS_SENDER?.trim() || 'Kolvani' };
+}
 
 function whole(name: string, text: string | undefined, fallback: number, max: number): number {
   if (text === undefined || text.trim() === '') return fallback;
@@ -35,7 +65,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.KOLVANI_CLOUD_HOST?.trim() || '127.0.0.1',
     port: whole('KOLVANI_CLOUD_PORT', env.KOLVANI_CLOUD_PORT, DEFAULT_PORT, 65535),
-    dataDir: resolve(env.KOLVANI_DATA_DIR?.trim() || '.kolvani-data'),
+    dataDir: dataDirFrom(env),
     dev: env.KOLVANI_DEV === '1',
     maxUploadBytes: whole(
       'KOLVANI_MAX_UPLOAD_BYTES',
@@ -44,5 +74,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       Number.MAX_SAFE_INTEGER,
     ),
     openCollections: open,
+    smsGateway: smsGatewayFrom(env),
+    otpPerAddressPerHour: whole(
+      'KOLVANI_OTP_PER_ADDRESS',
+      env.KOLVANI_OTP_PER_ADDRESS,
+      DEFAULT_OTP_PER_ADDRESS_PER_HOUR,
+      1_000_000,
+    ),
+    otpPerHour: whole('KOLVANI_OTP_PER_HOUR', env.KOLVANI_OTP_PER_HOUR, DEFAULT_OTP_PER_HOUR, 1_000_000),
   };
 }

@@ -30,7 +30,7 @@ it('refuses altered, expired and wrong-purpose tokens', () => {
   const [body, mac] = session.split('.');
   const forged = Buffer.from(Buffer.from(body, 'base64url').toString().replace('u1', 'u2')).toString('base64url');
   expect(tokens.verifySession(`${forged}.${mac}`)).toBeNull();
-  expect(tokens.exchangeCustomToken(session)).toBeNull();
+  expect(tokens.customTokenClaims(session)).toBeNull();
   t += SESSION_TTL_MS;
   expect(tokens.verifySession(session)).toBeNull();
 });

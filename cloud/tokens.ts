@@ -19,9 +19,9 @@ export interface TokenClaims {
 export type SessionCheck = (claims: TokenClaims) => boolean;
 
 export interface Tokens {
-  /** Short-lived and one-use: what verify-otp answers. */
+  /** Short-lived: what verify-otp answers. The sign-in keeps it to one use. */
   issueCustomToken(uid: string): string;
-  exchangeCustomToken(token: string): { uid: string } | null;
+  customTokenClaims(token: string): TokenClaims | null;
   issueSession(uid: string): string;
   verifySession(token: string): { uid: string } | null;
   /** The session's claims, for revoking it. */
@@ -69,9 +69,6 @@ export function createTokens(dataDir: string, options: TokensOptions = {}): Toke
   };
   const mac = (purpose: string, body: string) => createHmac('sha256', keyFor(purpose)).update(body).digest();
 
-  // Custom tokens already exchanged, until they expire. Kept in memory: a custom token lives
-  // five minutes, so a restart reopens that window only for a token already in the user's hands.
-  const usedCustom = new Map<string, number>();
   let sessionCheck: SessionCheck = () => true;
 
   function sign(purpose: string, subject: string, ttlMs: number): string {
@@ -108,15 +105,7 @@ export function createTokens(dataDir: string, options: TokensOptions = {}): Toke
 
   return {
     issueCustomToken: (uid) => sign('custom', uid, CUSTOM_TOKEN_TTL_MS),
-    exchangeCustomToken(token) {
-      const claims = verify('custom', token);
-      if (!claims) return null;
-      const t = now();
-      for (const [jti, exp] of usedCustom) if (exp <= t) usedCustom.delete(jti);
-      if (usedCustom.has(claims.jti)) return null;
-      usedCustom.set(claims.jti, claims.exp);
-      return { uid: claims.sub };
-    },
+    customTokenClaims: (token) => verify('custom', token),
     issueSession: (uid) => sign('session', uid, SESSION_TTL_MS),
     verifySession(token) {
       const claims = verify('session', token);

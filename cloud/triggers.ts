@@ -2,6 +2,14 @@
 // maintain commits or rolls back with it. A trigger's own writes fire triggers in turn.
 import type { AggregateResult, AggregateSpec, DocumentData, QuerySpec } from '../common/document_types';
 import type { StoredDoc } from '../common/query_engine';
+import {
+  applyRuleWrite,
+  grantsForAccount,
+  rulesFor,
+  runRulesSync,
+  type RuleWrite,
+  type Rules,
+} from '../common/maintained_values';
 
 export interface DocumentChange {
   readonly path: string;
@@ -25,14 +33,74 @@ export type Trigger = (tx: TriggerTx, change: DocumentChange) => void;
 export interface Triggers {
   register(trigger: Trigger): void;
   run(tx: TriggerTx, change: DocumentChange): void;
+  /** Runs `work` with no trigger firing: an operator's seed, as a test writes it. */
+  without<T>(work: () => T): T;
 }
 
 export function createTriggers(initial: readonly Trigger[] = []): Triggers {
   const all = [...initial];
+  let paused = 0;
   return {
     register: (trigger) => void all.push(trigger),
     run(tx, change) {
+      if (paused > 0) return;
       for (const trigger of all) trigger(tx, change);
     },
+    without(work) {
+      paused++;
+      try {
+        return work();
+      } finally {
+        paused--;
+      }
+    },
   };
+}
+
+/** The uid of the sign-in account of a complete international number, or null. */
+export type AccountLookup = (phoneNumber: string) => string | null;
+
+/** Carries out the rules' writes: updates on the document as it now stands. */
+export function applyRuleWrites(tx: TriggerTx, writes: readonly RuleWrite[], log: (line: string) => void): void {
+  for (const write of writes) {
+    if (write.kind === 'update') {
+      const current = tx.get(write.path);
+      if (current === undefined) log(`${write.path}: gone before its values were written; skipped`);
+      else tx.set(write.path, applyRuleWrite(current, write)!);
+    } else if (write.kind === 'set') tx.set(write.path, write.data);
+    else tx.delete(write.path);
+  }
+}
+
+function runRules(tx: TriggerTx, rules: Rules, account: AccountLookup, log: (line: string) => void, where: string) {
+  let writes: RuleWrite[];
+  try {
+    writes = runRulesSync(rules, {
+      get: (path) => tx.get(path),
+      query: (spec) => tx.query(spec),
+      aggregate: (spec, fields) => tx.aggregate(spec, fields),
+      account,
+    });
+  } catch (error) {
+    // The user's write stands; the values catch up at the next change they follow.
+    log(`maintained values of ${where} not derived: ${(error as Error)?.stack ?? String(error)}`);
+    return;
+  }
+  applyRuleWrites(tx, writes, log);
+}
+
+/** The trigger that keeps counts, totals, feed counters and share grants. */
+export function maintainedValuesTrigger(account: AccountLookup, log: (line: string) => void): Trigger {
+  return (tx, change) => runRules(tx, rulesFor(change, log), account, log, change.path);
+}
+
+/** Grants the shares that waited for a new account's number. */
+export function grantWaitingShares(
+  tx: TriggerTx,
+  uid: string,
+  phoneNumber: string,
+  account: AccountLookup,
+  log: (line: string) => void,
+): void {
+  runRules(tx, grantsForAccount(uid, phoneNumber, log), account, log, `the account ${uid}`);
 }

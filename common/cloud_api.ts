@@ -7,7 +7,6 @@ export const routes = {
   signIn: '/auth/sign-in',
   me: '/auth/me',
   profile: '/auth/profile',
-  deleteAccount: '/auth/delete',
   signOut: '/auth/sign-out',
   /** Followed by the object's path, each segment percent-encoded. */
   storageObject: '/storage/o/',

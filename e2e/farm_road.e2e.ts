@@ -66,11 +66,14 @@ describe('a farmer on the local cloud', () => {
     await tab(page, 'Egg').click(wait);
     await button(page, 'Add Item').click(wait);
     await titles(page).toEqual(['New Spawn']);
-    await field(page, 'Quantity').fill('12', wait);
+    await field(page, 'Quantity').fill('4', wait);
     await save(page, 'New Spawn');
     await titles(page).toEqual(['Band one']);
-    await summaryOf(page).toBe('12 cells');
-    await cards(page).toEqual([expect.stringContaining('Band one Quantity 12')]);
+    await button(page, 'Add Item').click(wait);
+    await field(page, 'Quantity').fill('10', wait);
+    await save(page, 'New Spawn');
+    await titles(page).toEqual(['Band one']);
+    await summaryOf(page).toBe('14 cells');
 
     await tab(page, 'Loss').click(wait);
     await button(page, 'Add Item').click(wait);
@@ -114,14 +117,22 @@ describe('a farmer on the local cloud', () => {
     await titles(page).toEqual(['Band one / Moussa Diarra']);
     await summaryOf(page).toBe('10 000 FCFA');
     await cards(page).toEqual([expect.stringContaining('10 000 FCFA')]);
-
-    // What was recorded from the flock is the coop's too.
+    // the sale now owes what the payment left
     await page.goBack(wait);
     await titles(page).toEqual(['Band one']);
+    await cards(page).toEqual([expect.stringMatching(/Amount 25 000 FCFA .*Remaining amount 15 000 FCFA/)]);
+
+    // The flock's card keeps the figures that follow its records.
     await page.goBack(wait);
     await titles(page).toEqual(['Coop Sikasso']);
+    await cards(page).toEqual([
+      expect.stringMatching(
+        /Band one .*Current count 87\.00 .*Loss count 3 .*Cell of eggs 14 .*Sold 25 000 FCFA .*Cost 50 000 FCFA/,
+      ),
+    ]);
+    // What was recorded from the flock is the coop's too.
     await tab(page, 'Egg').click(wait);
-    await summaryOf(page).toBe('12 cells');
+    await summaryOf(page).toBe('14 cells');
     await tab(page, 'Sale').click(wait);
     await summaryOf(page).toBe('25 000 FCFA');
 
@@ -130,6 +141,11 @@ describe('a farmer on the local cloud', () => {
     await titles(page).toEqual(['Account']);
     await until(page, 'Coop Sikasso').toBe(1);
     await tab(page, 'Client').click(wait);
+    await cards(page).toEqual([
+      expect.stringMatching(
+        /Moussa Diarra .*Amount to pay 25 000 FCFA .*Paid amount 10 000 FCFA .*Remaining amount 15 000 FCFA/,
+      ),
+    ]);
     await shown(page, 'Moussa Diarra').click(wait);
     await titles(page).toEqual(['Moussa Diarra']);
     await summaryOf(page).toBe('25 000 FCFA');

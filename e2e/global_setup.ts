@@ -48,6 +48,9 @@ export async function setup(project: TestProject) {
         KOLVANI_DEV: '1',
         // the test record kind's collection, which no access rule names
         KOLVANI_OPEN_COLLECTIONS: 'things',
+        // every browser test signs in from this machine
+        KOLVANI_OTP_PER_ADDRESS: '100000',
+        KOLVANI_OTP_PER_HOUR: '100000',
       },
       /listening on (http:\/\/[\d.]+:(\d+))/,
     );

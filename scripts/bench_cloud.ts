@@ -151,3 +151,47 @@ async function bench(size: number) {
 const small = await bench(1_000);
 const large = await bench(100_000);
 console.log(`page query, median at 100,000 / median at 1,000: ${(large / small).toFixed(2)} (goal: below 2)`);
+
+// The cost of the values the backend keeps: one egg collection's write, with the derivation of its
+// flock's and its coop's figures, on a flock of 10 and of 10,000 egg collections.
+async function eggWrite(eggs: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-bench-'));
+  const cloud = await startCloud(
+    { host: '127.0.0.1', port: 0, dataDir, dev: false, maxUploadBytes: 1 << 20, openCollections: [] },
+    { modules: () => [], log: (line) => console.log(`  [cloud] ${line}`) },
+  );
+  try {
+    const owned = { userIds: [UID], ownerId: UID };
+    const egg = (i: number) => ({ ...owned, parentId: 'F', warehouseId: 'W', quantity: 1 + (i % 5) });
+    cloud.documents.transact((tx) => {
+      tx.put('warehouses/W', { ...owned, title: 'W' });
+      tx.put('flocks/F', { ...owned, parentId: 'W', count: { initial: 100 }, price: { buy: 500 } });
+    });
+    cloud.ctx.triggers.without(() =>
+      cloud.documents.transact((tx) => {
+        for (let i = 0; i < eggs; i++) tx.put(`eggs/seed${i}`, egg(i));
+      }),
+    );
+    cloud.documents.transact((tx) => tx.put('eggs/first', egg(0))); // the figures catch up with the seed
+    const times: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const t = performance.now();
+      cloud.documents.transact((tx) => tx.put(`eggs/new${i}`, egg(i)));
+      times.push(performance.now() - t);
+    }
+    const current = cloud.documents.get('flocks/F')?.count;
+    console.log(
+      `  one egg collection's write, flock of ${eggs}: median ${ms(median(times))} (flock count ${JSON.stringify(current)})`,
+    );
+    return median(times);
+  } finally {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const fewEggs = await eggWrite(10);
+const manyEggs = await eggWrite(10_000);
+console.log(
+  `egg collection write, median at 10,000 / median at 10: ${(manyEggs / fewEggs).toFixed(2)} (goal: below 2)`,
+);

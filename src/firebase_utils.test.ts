@@ -56,40 +56,45 @@ describe('createOrUpdateFCMToken', () => {
 });
 
 describe('deleteAccount', () => {
-  it('deletes the profile, then the sign-in account, which signs out; the records stay', async () => {
+  it('deletes the profile and signs out; the sign-in account and the records stay', async () => {
     const { p, user } = await signedIn();
     await p.store.setDoc('users/u1', { agreement: true });
-    await p.store.setDoc('flocks/f1', { ownerId: 'u1' });
+    await p.store.setDoc('flocks/f1', { ownerId: 'u1', userIds: ['u1'] });
     const steps: string[] = [];
     const { store, auth } = p;
     const deleteDoc = store.deleteDoc.bind(store);
-    const deleteCurrentUser = auth.deleteCurrentUser.bind(auth);
+    const signOut = auth.signOut.bind(auth);
     store.deleteDoc = (path) => (steps.push(`delete ${path}`), deleteDoc(path));
-    auth.deleteCurrentUser = () => (steps.push(`delete account ${auth.currentUser()?.uid}`), deleteCurrentUser());
+    auth.signOut = () => (steps.push(`sign out ${auth.currentUser()?.uid}`), signOut());
     p.logger.print = (line) => void steps.push(`print ${line}`);
 
     await FirebaseUtils.deleteAccount(user);
-    expect(steps).toEqual(['delete users/u1', 'delete account u1', 'print User deleted']);
+    expect(steps).toEqual(['delete users/u1', 'sign out u1', 'print User deleted']);
     expect(auth.currentUser()).toBeNull();
-    expect(store.dump()).toEqual({ 'flocks/f1': { ownerId: 'u1' } });
+    expect(store.dump()).toEqual({ 'flocks/f1': { ownerId: 'u1', userIds: ['u1'] } });
 
-    // The same number signs in to a new account, which is asked for the agreement again.
+    // The same number finds the same uid, so his records again; the agreement is asked anew.
     const confirmation = await auth.startPhoneSignIn(PHONE);
     const again = await confirmation.confirm(auth.lastCode!);
-    expect(again.uid).not.toBe('u1');
+    expect(again.uid).toBe('u1');
   });
 
   it.each([
-    ['the profile deletion', (p: MemoryPlatform) => p.store.failNext('permission-denied'), 'permission-denied', true],
-    ['the account deletion', (p: MemoryPlatform) => p.auth.failNext('requires-recent-login'), 'requires-recent-login', false],
-  ])('stops at a failure of %s, leaving the user signed in', async (_step, breakIt, code, profileKept) => {
+    ['the profile deletion', (p: MemoryPlatform) => p.store.failNext('permission-denied'), 'permission-denied', false],
+    [
+      'the sign-out',
+      (p: MemoryPlatform) => (p.auth.signOut = () => Promise.reject(Object.assign(new Error('offline'), { code: 'network-request-failed' }))),
+      'network-request-failed',
+      true,
+    ],
+  ])('stops at a failure of %s, leaving the user signed in', async (_step, breakIt, code, profileGone) => {
     const { p, user } = await signedIn();
     await p.store.setDoc('users/u1', { agreement: true });
     breakIt(p);
     await expect(FirebaseUtils.deleteAccount(user)).rejects.toMatchObject({ code });
     expect(p.auth.currentUser()?.uid).toBe('u1');
     expect(p.auth.users.has('u1')).toBe(true);
-    expect(profile(p) !== undefined).toBe(profileKept);
+    expect(profile(p) === undefined).toBe(profileGone);
     expect(p.logger.lines).toEqual([]);
   });
 

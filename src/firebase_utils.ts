@@ -51,16 +51,15 @@ export class FirebaseUtils {
   }
 
   /**
-   * Deletes the profile document and the authentication account, which signs the user out; his
-   * records, likes, reports, shares and comments stay.
+   * Deletes the profile document and signs out. The sign-in account stays, and with it the uid that his
+   * records, likes, reports, shares and comments name: the same number signs in to them again.
    */
   static async deleteAccount(user: AuthUser): Promise<void> {
     const { auth, store } = platform();
-    // The account deleted must be the one whose profile goes.
+    // The profile deleted must be the signed-in user's own.
     if (auth.currentUser()?.uid !== user.uid) throw new AuthError('no-current-user', 'Only the signed-in user can delete his account');
     await store.deleteDoc(`${USERS}/${user.uid}`);
-    await auth.deleteCurrentUser();
-    if (auth.currentUser()) await auth.signOut();
+    await auth.signOut();
     print('User deleted');
   }
 }

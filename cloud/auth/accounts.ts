@@ -24,8 +24,13 @@ const toUser = (row: UserRow): CloudUser => ({
   photoURL: row.photo_url,
 });
 
-/** The sign-in accounts: one phone number is one uid, until the account is deleted. */
-export function createAccounts(db: BetterSqlite3.Database, now: () => number) {
+/** The sign-in accounts: one phone number is one uid, for good. */
+export function createAccounts(
+  db: BetterSqlite3.Database,
+  now: () => number,
+  /** Hears each new account once its row is committed. */
+  onCreated?: (uid: string, phone: string) => void,
+) {
   db.exec(`CREATE TABLE IF NOT EXISTS auth_users (
     uid TEXT PRIMARY KEY,
     phone TEXT NOT NULL UNIQUE,
@@ -38,19 +43,24 @@ export function createAccounts(db: BetterSqlite3.Database, now: () => number) {
   const insert = db.prepare(
     'INSERT INTO auth_users (uid, phone, display_name, photo_url, created) VALUES (?, ?, NULL, NULL, ?)',
   );
-  const remove = db.prepare('DELETE FROM auth_users WHERE uid = ?');
   const setName = db.prepare('UPDATE auth_users SET display_name = ? WHERE uid = ?');
   const setPhoto = db.prepare('UPDATE auth_users SET photo_url = ? WHERE uid = ?');
 
+  const findOrCreate = db.transaction((phone: string): { uid: string; created: boolean } => {
+    const row = byPhone.get(phone);
+    if (row) return { uid: row.uid, created: false };
+    const uid = newUid();
+    insert.run(uid, phone, now());
+    return { uid, created: true };
+  });
+
   return {
     /** The account of this number, created at its first sign-in. */
-    uidForPhone: db.transaction((phone: string): string => {
-      const row = byPhone.get(phone);
-      if (row) return row.uid;
-      const uid = newUid();
-      insert.run(uid, phone, now());
+    uidForPhone(phone: string): string {
+      const { uid, created } = findOrCreate(phone);
+      if (created) onCreated?.(uid, phone);
       return uid;
-    }),
+    },
     get(uid: string): CloudUser | null {
       const row = byUid.get(uid);
       return row ? toUser(row) : null;
@@ -60,8 +70,20 @@ export function createAccounts(db: BetterSqlite3.Database, now: () => number) {
       if (change.displayName !== undefined) setName.run(change.displayName, uid);
       if (change.photoURL !== undefined) setPhoto.run(change.photoURL, uid);
     }),
-    delete: (uid: string): boolean => remove.run(uid).changes > 0,
   };
 }
 
 export type Accounts = ReturnType<typeof createAccounts>;
+
+/** The uid of a number's account without creating one; null before the sign-in module made its table. */
+export function accountLookup(db: BetterSqlite3.Database): (phone: string) => string | null {
+  let byPhone: BetterSqlite3.Statement<[string], { uid: string }> | undefined;
+  return (phone) => {
+    if (!byPhone) {
+      const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'auth_users'").get();
+      if (!table) return null;
+      byPhone = db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE phone = ?');
+    }
+    return byPhone.get(phone)?.uid ?? null;
+  };
+}

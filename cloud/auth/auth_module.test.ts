@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { post, signInPhone, startTestCloud, type TestCloud } from './test_cloud';
 
@@ -57,6 +60,18 @@ describe('one-time-code sign-in refusals', () => {
       run: (c) => post(c, GET_OTP, 'phone=+22370123456'),
       status: 400,
       text: /could not be read/,
+    },
+    {
+      name: 'get-otp sent as a form',
+      run: (c) => post(c, GET_OTP, 'phone=+22370123456', { 'Content-Type': 'application/x-www-form-urlencoded' }),
+      status: 415,
+      text: /could not be read/,
+    },
+    {
+      name: 'a body past 64 KiB',
+      run: (c) => post(c, GET_OTP, { phone: PHONE, pad: 'x'.repeat(70_000) }),
+      status: 413,
+      text: /^The request is too large\.$/,
     },
     {
       name: 'a wrong code',
@@ -166,7 +181,7 @@ describe('one-time-code sign-in refusals', () => {
 });
 
 describe('one-time-code sign-in', () => {
-  it('signs a number in, keeps its uid across sign-ins and makes a new one after deletion', async () => {
+  it('signs a number in and keeps its uid across sign-ins', async () => {
     const c = await start();
     const otp = await post(c, GET_OTP, { phone: PHONE });
     expect(otp.status).toBe(200);
@@ -204,11 +219,23 @@ describe('one-time-code sign-in', () => {
       401,
     );
     expect(c.ctx.tokens.verifySession(session)).toEqual({ uid: user.uid });
+    // no route deletes a sign-in account: the uid his records name stays his
+    expect((await post(c, '/auth/delete', {}, { Authorization: `Bearer ${session}` })).status).toBe(404);
+  });
 
-    expect((await post(c, '/auth/delete', {}, { Authorization: `Bearer ${session}` })).status).toBe(200);
-    expect(c.ctx.tokens.verifySession(session)).toBeNull();
-    clock.advance(61_000);
-    expect((await signInPhone(c, PHONE)).uid).not.toBe(user.uid);
+  it('takes a custom token once, also after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-auth-restart-'));
+    try {
+      let c = await start({ dataDir });
+      const { id, code } = await askCode(c);
+      const { token } = (await post(c, VERIFY_OTP, { uid: id, otp: code })).json;
+      expect((await post(c, '/auth/sign-in', { token })).status).toBe(200);
+      await c.close();
+      c = cloud = await start({ dataDir });
+      expect((await post(c, '/auth/sign-in', { token })).status).toBe(401);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps the outbox and the codes to development on loopback', async () => {
@@ -225,6 +252,31 @@ describe('one-time-code sign-in', () => {
     expect(refused.status).toBe(503);
     expect((await fetch(`${prod.url}/dev/outbox`)).status).toBe(404);
     expect(prod.lines.join('\n')).not.toMatch(/\d{6}/);
+  });
+
+  it('throttles codes per client address and in all, counting only the codes sent', async () => {
+    const c = await start({ otpPerAddressPerHour: 2, otpPerHour: 3 });
+    const from = (address: string, phone: string) => post(c, GET_OTP, { phone }, { 'X-Forwarded-For': address });
+    expect((await from('203.0.113.1', '+22370000001')).status).toBe(200);
+    // refused for the number's own limit: no SMS, so no slot taken
+    expect((await from('203.0.113.1', '+22370000001')).status).toBe(429);
+    expect((await from('203.0.113.1', '+22370000002')).status).toBe(200);
+    const network = await from('203.0.113.1', '+22370000003');
+    expect([network.status, network.text]).toEqual([
+      429,
+      'Too many codes were asked from this network. Please try again in 60 minutes.',
+    ]);
+    // a sender cannot pose as another by its own X-Forwarded-For: the proxy's entry, last, counts
+    expect((await from('198.51.100.7, 203.0.113.1', '+22370000003')).status).toBe(429);
+    expect((await from('198.51.100.7', '+22370000003')).status).toBe(200);
+    const busy = await from('192.0.2.9', '+22370000004');
+    expect([busy.status, busy.text]).toEqual([
+      429,
+      'Too many codes are being asked right now. Please try again in 60 minutes.',
+    ]);
+    expect(busy.retryAfter).toBe('3600');
+    clock.advance(60 * 60_000);
+    expect((await from('203.0.113.1', '+22370000004')).status).toBe(200);
   });
 
   it('rejects sessions and profile changes that are not well formed', async () => {

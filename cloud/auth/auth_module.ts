@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { routes, type OutboxAnswer, type SignInAnswer, type UserAnswer } from '../../common/cloud_api';
 import { createAccounts } from './accounts';
+import { DevOutbox, devSmsSender } from './dev_outbox';
 import {
   bearerToken,
+  clientAddress,
   HttpFailure,
   isLoopback,
   methodNotAllowed,
@@ -12,13 +14,15 @@ import {
   sendText,
 } from './http_helpers';
 import type { CloudModule, ModuleContext } from './module_context';
-import { createOtpService, type OtpLimits } from './otp';
-import { DevOutbox, devSmsProvider, noSmsProvider, type SmsProvider } from './sms';
+import { createOtpService } from './otp';
+import { DEFAULT_OTP_THROTTLE, OtpThrottle, type OtpLimits } from './otp_core';
+import { answerOtp, readOtpRequest, writeOtpAnswer, type OtpCall } from './otp_http';
+import { httpsSmsGateway, noSmsSender, type SmsSender } from './sms';
 
 export interface AuthModuleOptions {
   now?: () => number;
-  /** The real SMS provider; without one, codes go to the development outbox or nowhere. */
-  sms?: SmsProvider;
+  /** In place of the one the settings name (gateway, development outbox or none). */
+  sms?: SmsSender;
   limits?: Partial<OtpLimits>;
 }
 
@@ -31,15 +35,37 @@ export function createAuthModule(
 ): CloudModule & { outbox: DevOutbox | null } {
   const now = options.now ?? Date.now;
   const { db, tokens } = ctx;
-  const accounts = createAccounts(db, now);
-  const outbox = ctx.settings.dev ? new DevOutbox(now) : null;
-  const sms = options.sms ?? (outbox ? devSmsProvider(outbox, ctx.log) : noSmsProvider);
-  const otp = createOtpService({ db, tokens, accounts, sms, now, limits: options.limits, log: ctx.log });
+  const accounts = createAccounts(db, now, ctx.accountCreated);
+  const gateway = ctx.settings.smsGateway;
+  // A real gateway wins: the outbox is only for a server that cannot send.
+  const outbox = ctx.settings.dev && !gateway && !options.sms ? new DevOutbox(now) : null;
+  const sms =
+    options.sms ?? (gateway ? httpsSmsGateway(gateway) : outbox ? devSmsSender(outbox, ctx.log) : noSmsSender);
+  const throttle = new OtpThrottle(
+    {
+      perAddress: ctx.settings.otpPerAddressPerHour ?? DEFAULT_OTP_THROTTLE.perAddress,
+      overall: ctx.settings.otpPerHour ?? DEFAULT_OTP_THROTTLE.overall,
+      windowMs: DEFAULT_OTP_THROTTLE.windowMs,
+    },
+    now,
+  );
+  const otp = createOtpService({ db, tokens, accounts, sms, now, limits: options.limits, throttle, log: ctx.log });
 
-  db.exec('CREATE TABLE IF NOT EXISTS auth_revoked (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL)');
+  db.exec(`CREATE TABLE IF NOT EXISTS auth_revoked (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS auth_used_custom (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL)`);
   const isRevoked = db.prepare<[string], { jti: string }>('SELECT jti FROM auth_revoked WHERE jti = ?');
   const revoke = db.prepare('INSERT OR IGNORE INTO auth_revoked (jti, expires) VALUES (?, ?)');
   const pruneRevoked = db.prepare('DELETE FROM auth_revoked WHERE expires <= ?');
+  // A custom token is good once, also across a restart.
+  const markUsed = db.prepare('INSERT OR IGNORE INTO auth_used_custom (jti, expires) VALUES (?, ?)');
+  const pruneUsed = db.prepare('DELETE FROM auth_used_custom WHERE expires <= ?');
+  const exchangeCustomToken = (token: string): string | null => {
+    const claims = tokens.customTokenClaims(token);
+    if (!claims) return null;
+    // on the tokens' own clock: a row that expired before this token was issued can no longer verify
+    pruneUsed.run(claims.iat);
+    return markUsed.run(claims.jti, claims.exp).changes === 1 ? claims.sub : null;
+  };
   // A session stands while its account does: deleting the account ends every session of it.
   tokens.setSessionCheck((claims) => accounts.exists(claims.sub) && isRevoked.get(claims.jti) === undefined);
 
@@ -53,45 +79,15 @@ export function createAuthModule(
     return session?.uid ?? null;
   };
 
-  async function otpRoute(
-    req: IncomingMessage,
-    res: ServerResponse,
-    run: (body: Record<string, unknown>) => Promise<void>,
-  ) {
-    if (req.method !== 'POST') return sendText(res, 405, 'Use POST here.', { Allow: 'POST' });
-    let body: Record<string, unknown>;
-    try {
-      body = await readJsonObject(req);
-    } catch (error) {
-      if (!(error instanceof HttpFailure)) throw error;
-      return sendText(res, error.status, 'The request could not be read. Please update the app and try again.');
-    }
-    await run(body);
-  }
-
-  async function getOtp(req: IncomingMessage, res: ServerResponse) {
-    await otpRoute(req, res, async (body) => {
-      const result = await otp.request(body.phone);
-      if (result.ok) return sendJson(res, 200, { uid: result.value });
-      const headers: Record<string, string> = result.retryAfterSeconds
-        ? { 'Retry-After': String(result.retryAfterSeconds) }
-        : {};
-      sendText(res, result.status, result.message, headers);
-    });
-  }
-
-  async function verifyOtp(req: IncomingMessage, res: ServerResponse) {
-    await otpRoute(req, res, async (body) => {
-      const result = otp.verify(body.uid, body.otp);
-      if (result.ok) return sendJson(res, 200, { token: result.value });
-      sendText(res, result.status, result.message);
-    });
+  async function otpRoute(call: OtpCall, req: IncomingMessage, res: ServerResponse) {
+    const request = await readOtpRequest(req, clientAddress(req));
+    writeOtpAnswer(res, await answerOtp(call, request, otp, ctx.log));
   }
 
   async function signIn(req: IncomingMessage, res: ServerResponse) {
     const body = await readJsonObject(req);
-    const exchanged = typeof body.token === 'string' ? tokens.exchangeCustomToken(body.token) : null;
-    const user = exchanged ? accounts.get(exchanged.uid) : null;
+    const uid = typeof body.token === 'string' ? exchangeCustomToken(body.token) : null;
+    const user = uid ? accounts.get(uid) : null;
     if (!user) return sendError(res, 401, 'invalid-custom-token', 'This sign-in token is invalid, used or expired.');
     const answer: SignInAnswer = { session: tokens.issueSession(user.uid), user };
     sendJson(res, 200, answer);
@@ -135,14 +131,6 @@ export function createAuthModule(
       run: (_req, res, uid) => sendJson(res, 200, { user: accounts.get(uid)! } satisfies UserAnswer),
     },
     [routes.profile]: { method: 'POST', run: (req, res, uid) => updateProfile(req, res, uid) },
-    [routes.deleteAccount]: {
-      method: 'POST',
-      run(_req, res, uid) {
-        accounts.delete(uid);
-        ctx.log(`account deleted: ${uid}`);
-        sendJson(res, 200, {});
-      },
-    },
   };
 
   function signOut(req: IncomingMessage, res: ServerResponse) {
@@ -157,8 +145,8 @@ export function createAuthModule(
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
-    if (path === routes.getOtp) await getOtp(req, res);
-    else if (path === routes.verifyOtp) await verifyOtp(req, res);
+    if (path === routes.getOtp) await otpRoute('get-otp', req, res);
+    else if (path === routes.verifyOtp) await otpRoute('verify-otp', req, res);
     else if (path === routes.devOutbox) outboxRoute(req, res, url);
     else if (path === routes.signIn || path === routes.signOut) {
       if (req.method !== 'POST') methodNotAllowed(res, 'POST');

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiErrorBody } from '../../common/cloud_api';
+import { readLimitedBody } from './otp_http';
 
 /** A refusal raised while reading a request; the route turns it into its own kind of answer. */
 export class HttpFailure extends Error {
@@ -15,36 +16,10 @@ export class HttpFailure extends Error {
 export const JSON_LIMIT_BYTES = 64 * 1024;
 
 /** The whole body, refused with 413 past `limit` bytes without reading the rest into memory. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const tooLarge = () => new HttpFailure(413, 'too-large', `The request is larger than ${limit} bytes.`);
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    return Promise.reject(tooLarge());
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (error) => {
-      if (!failed) reject(error);
-      failed = true;
-    });
-  });
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const body = await readLimitedBody(req, limit);
+  if (body === null) throw new HttpFailure(413, 'too-large', `The request is larger than ${limit} bytes.`);
+  return body;
 }
 
 export function isJsonRequest(req: IncomingMessage): boolean {
@@ -131,4 +106,17 @@ export function isLoopback(req: IncomingMessage): boolean {
   if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false;
   const address = req.socket.remoteAddress ?? '';
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/**
+ * The address a request comes from. A proxy on this machine (the dev server, or one in front for HTTPS)
+ * names its sender last in X-Forwarded-For; from anyone else that header is not believed.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  const socket = req.socket.remoteAddress ?? '';
+  const local = socket === '::1' || socket.startsWith('127.') || socket.startsWith('::ffff:127.');
+  const forwarded = req.headers['x-forwarded-for'];
+  if (!local || forwarded === undefined) return socket;
+  const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',').at(-1)!.trim();
+  return last || socket;
 }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Tokens } from '../tokens';
+import type { SmsGatewaySettings } from './sms';
 
 // What the sign-in, storage, messaging and placeholder modules need of the cloud's context;
 // the server's CloudContext carries at least this.
@@ -19,6 +20,9 @@ export interface ModuleSettings {
   /** KOLVANI_DEV=1: codes printed and kept in the development outbox. */
   readonly dev: boolean;
   readonly maxUploadBytes: number;
+  readonly smsGateway?: SmsGatewaySettings | null;
+  readonly otpPerAddressPerHour?: number;
+  readonly otpPerHour?: number;
 }
 
 export interface StorageAccess {
@@ -32,4 +36,6 @@ export interface ModuleContext {
   readonly tokens: Tokens;
   readonly access: StorageAccess;
   log(line: string): void;
+  /** Told of each new sign-in account, for the shares that waited for its number. */
+  readonly accountCreated?: (uid: string, phone: string) => void;
 }

@@ -9,7 +9,8 @@ import { startCloud, type CloudContext } from '../server';
 import { DEFAULT_MAX_UPLOAD_BYTES } from '../settings';
 import { createStorageModule } from '../storage/storage_module';
 import { createAuthModule, type AuthModuleOptions } from './auth_module';
-import type { DevOutbox } from './sms';
+import type { DevOutbox } from './dev_outbox';
+import type { SmsGatewaySettings } from './sms';
 import type { StorageAccess } from './module_context';
 
 export interface TestCloudOptions extends AuthModuleOptions {
@@ -20,6 +21,10 @@ export interface TestCloudOptions extends AuthModuleOptions {
   /** Reuse a data directory (a restart); it is then kept at close. */
   dataDir?: string;
   port?: number;
+  smsGateway?: SmsGatewaySettings | null;
+  otpPerAddressPerHour?: number;
+  otpPerHour?: number;
+  newDevicesPerAddressPerDay?: number;
 }
 
 export async function startTestCloud(options: TestCloudOptions = {}) {
@@ -35,6 +40,9 @@ export async function startTestCloud(options: TestCloudOptions = {}) {
       dev: options.dev ?? true,
       maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       openCollections: [],
+      smsGateway: options.smsGateway ?? null,
+      otpPerAddressPerHour: options.otpPerAddressPerHour,
+      otpPerHour: options.otpPerHour,
     },
     {
       log: (line) => lines.push(line),
@@ -83,6 +91,7 @@ export async function post(cloud: TestCloud, path: string, body: unknown, header
   return {
     status: response.status,
     contentType: response.headers.get('content-type'),
+    retryAfter: response.headers.get('retry-after'),
     text,
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely in tests
     json: json as Record<string, any>,

@@ -8,13 +8,17 @@ import { OPERATOR_PURPOSE } from './messaging_module';
 
 let cloud: TestCloud;
 let operator: Record<string, string>;
+let t = 1_800_000_000_000;
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ now: () => t, newDevicesPerAddressPerDay: 3 });
   operator = { Authorization: `Bearer ${cloud.ctx.tokens.sign(OPERATOR_PURPOSE, 'test', 60_000)}` };
 });
 afterAll(() => cloud.close());
 
-const register = async (token?: string) => (await post(cloud, '/messaging/register', { token })).json.token as string;
+let address = 0;
+/** Each from its own network, unless one is named. */
+const register = async (token?: string, from = `198.51.100.${++address}`) =>
+  (await post(cloud, '/messaging/register', { token }, { 'X-Forwarded-For': from })).json.token as string;
 
 /** An open app of a device: collects what arrives and acknowledges it. */
 async function connect(token: string, ack = true) {
@@ -91,6 +95,26 @@ describe('messaging', () => {
     ).toBe('ID');
     expect((await post(cloud, '/messaging/message', { token: online, id: toOne.json.messageId })).status).toBe(404);
     await app.close();
+  });
+
+  it('counts new devices per network, and forgets devices not seen for 60 days', async () => {
+    const kept = await register(undefined, '203.0.113.5');
+    await register(undefined, '203.0.113.5');
+    await register(undefined, '203.0.113.5');
+    const refused = await post(cloud, '/messaging/register', {}, { 'X-Forwarded-For': '203.0.113.5' });
+    expect([refused.status, refused.json.error]).toEqual([429, 'resource-exhausted']);
+    // confirming a known device is no new one
+    expect(await register(kept, '203.0.113.5')).toBe(kept);
+
+    const stale = await register();
+    for (const token of [kept, stale]) await post(cloud, '/messaging/subscribe', { token, topic: 'old' });
+    t += 59 * 24 * 60 * 60 * 1000;
+    await register(kept);
+    t += 2 * 24 * 60 * 60 * 1000;
+    expect((await post(cloud, '/messaging/send', { topic: 'old' }, operator)).json.devices).toBe(1);
+    expect((await post(cloud, '/messaging/subscribe', { token: stale, topic: 'all' })).json.error).toBe('unregistered');
+    // a new day: the network may register again
+    expect((await post(cloud, '/messaging/register', {}, { 'X-Forwarded-For': '203.0.113.5' })).status).toBe(200);
   });
 
   it('sends only for the operator, and checks what is sent', async () => {

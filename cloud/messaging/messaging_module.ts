@@ -11,8 +11,10 @@ import {
   type RegisterAnswer,
   type SendAnswer,
 } from '../../common/cloud_api';
+import { addressKey } from '../auth/otp_core';
 import {
   bearerToken,
+  clientAddress,
   HttpFailure,
   isLoopback,
   methodNotAllowed,
@@ -29,10 +31,16 @@ export const OPERATOR_PURPOSE = 'operator';
 const MAX_DATA_BYTES = 4096;
 const MAX_TEXT = 1000;
 const HELLO_TIMEOUT_MS = 10_000;
+/** A device its app has not opened for this long is forgotten, with its topics and messages. */
+export const DEVICE_TTL_MS = 60 * 24 * 60 * 60 * 1000;
+/** Registration needs no sign-in (a device gets messages before it), so new devices are counted per address. */
+export const NEW_DEVICES_PER_ADDRESS_PER_DAY = 50;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const PING_MS = 30_000;
 
 export interface MessagingModuleOptions {
   now?: () => number;
+  newDevicesPerAddressPerDay?: number;
 }
 
 /** Checks and normalizes a message to send; throws a 400 refusal naming what is wrong. */
@@ -108,10 +116,35 @@ export function createMessagingModule(ctx: ModuleContext, options: MessagingModu
   const pruneDeliveries = db.prepare(
     'DELETE FROM msg_deliveries WHERE message_id NOT IN (SELECT id FROM msg_messages)',
   );
+  const staleDevices = db.prepare<[number], { token: string }>('SELECT token FROM msg_devices WHERE last_seen <= ?');
+  const forgetDevice = db.prepare('DELETE FROM msg_devices WHERE token = ?');
+  const forgetTopics = db.prepare('DELETE FROM msg_topics WHERE token = ?');
+  const forgetDeliveries = db.prepare('DELETE FROM msg_deliveries WHERE token = ?');
   const prune = db.transaction(() => {
     pruneMessages.run(now());
     pruneDeliveries.run();
+    for (const { token } of staleDevices.all(now() - DEVICE_TTL_MS)) {
+      if (sockets.has(token)) continue;
+      forgetDevice.run(token);
+      forgetTopics.run(token);
+      forgetDeliveries.run(token);
+    }
   });
+
+  const newDeviceLimit = options.newDevicesPerAddressPerDay ?? NEW_DEVICES_PER_ADDRESS_PER_DAY;
+  const newDevices = new Map<string, number[]>();
+  function countNewDevice(address: string): boolean {
+    const since = now() - DAY_MS;
+    if (newDevices.size > 10_000) {
+      for (const [key, times] of newDevices) if (times.at(-1)! <= since) newDevices.delete(key);
+    }
+    const key = addressKey(address);
+    const times = (newDevices.get(key) ?? []).filter((t) => t > since);
+    if (times.length >= newDeviceLimit) return false;
+    times.push(now());
+    newDevices.set(key, times);
+    return true;
+  }
 
   const record = db.transaction((message: PushMessage, targets: string[]) => {
     const t = now();
@@ -127,6 +160,7 @@ export function createMessagingModule(ctx: ModuleContext, options: MessagingModu
 
   function send(body: Record<string, unknown>): SendAnswer {
     const { target, notification, data } = checkOutgoing(body);
+    prune();
     let targets: string[];
     if ('token' in target) {
       if (!device.get(target.token)) throw new HttpFailure(404, 'not-found', 'No device has this token.');
@@ -137,7 +171,6 @@ export function createMessagingModule(ctx: ModuleContext, options: MessagingModu
       ...(notification && { notification }),
       data,
     };
-    prune();
     record(message, targets);
     for (const token of targets)
       for (const socket of sockets.get(token) ?? []) frame(socket, { op: 'message', message });
@@ -158,7 +191,13 @@ export function createMessagingModule(ctx: ModuleContext, options: MessagingModu
         const body = await readJsonObject(req);
         let token = typeof body.token === 'string' && device.get(body.token) ? body.token : null;
         if (token) touchDevice.run(now(), token);
-        else addDevice.run((token = randomBytes(32).toString('base64url')), now(), now());
+        else if (!countNewDevice(clientAddress(req))) {
+          throw new HttpFailure(
+            429,
+            'resource-exhausted',
+            'Too many devices were registered from this network today. Please try again tomorrow.',
+          );
+        } else addDevice.run((token = randomBytes(32).toString('base64url')), now(), now());
         return sendJson(res, 200, { token } satisfies RegisterAnswer);
       }
       case routes.messagingSubscribe:

@@ -46,6 +46,4 @@ export interface Auth {
   updateDisplayName(displayName: string): Promise<void>;
   updatePhotoURL(photoURL: string): Promise<void>;
   signOut(): Promise<void>;
-  /** Deletes the signed-in user's authentication account and signs out. */
-  deleteCurrentUser(): Promise<void>;
 }

@@ -156,7 +156,7 @@ describe('deleting the account', () => {
   test.each([
     ['en', 'Delete', 'Delete Account', 'Are you sure you want to delete your account? This action cannot be undone.', 'Cancel', 'Your account has been deleted.'],
     ['fr', 'Supprimer', 'Supprimer le compte', 'Êtes-vous sûr de vouloir supprimer votre compte ? Cette action est irréversible.', 'Annuler', 'Votre compte a été supprimé.'],
-  ] as const)('in %s: asks first; Cancel keeps everything, Delete removes profile and account and leaves only the posts', async (locale, deleteLabel, title, question, cancel, done) => {
+  ] as const)('in %s: asks first; Cancel keeps everything, Delete removes the profile, signs out and leaves only the posts', async (locale, deleteLabel, title, question, cancel, done) => {
     setUp();
     await memory.store.setDoc(`users/${UID}`, { agreement: true, name: 'Awa Traoré' });
     const navigator = renderSettings({ locale });
@@ -174,7 +174,8 @@ describe('deleting the account', () => {
     await waitFor(() => expect(names(navigator)).toEqual(['/posts']));
     expect((await memory.store.getDoc(`users/${UID}`)).exists).toBe(false);
     expect(memory.auth.currentUser()).toBeNull();
-    expect(memory.auth.users.has(UID)).toBe(false);
+    // the sign-in account stays, so the same number finds his records again
+    expect(memory.auth.users.has(UID)).toBe(true);
     expect(messenger.current).toMatchObject({ text: done, color: messageColors.green });
   });
 

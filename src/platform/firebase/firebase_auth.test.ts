@@ -85,7 +85,6 @@ describe('Firebase authentication', () => {
     await expect(adapter.updatePhotoURL('https://x/p.jpg')).rejects.toEqual(
       new AuthError('no-current-user', 'Nobody is signed in'),
     );
-    await expect(adapter.deleteCurrentUser()).rejects.toBeInstanceOf(AuthError);
   });
 
   it('sends the code behind an invisible reCAPTCHA that is removed afterwards, and confirms it', async () => {

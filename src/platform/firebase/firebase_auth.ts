@@ -1,5 +1,4 @@
 import {
-  deleteUser,
   onAuthStateChanged,
   RecaptchaVerifier,
   signInWithCustomToken,
@@ -119,13 +118,6 @@ export class FirebaseAuth implements Auth {
 
   signOut(): Promise<void> {
     return guarded(() => signOut(this.auth));
-  }
-
-  deleteCurrentUser(): Promise<void> {
-    return guarded(async () => {
-      await deleteUser(this.requireUser());
-      this.changed(null);
-    });
   }
 
   private updateProfile(changes: { displayName?: string; photoURL?: string }): Promise<void> {

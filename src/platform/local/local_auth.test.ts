@@ -75,8 +75,8 @@ describe('LocalAuth', () => {
     await offline.ready;
     expect(offline.currentUser()?.uid).toBe(user.uid);
 
-    await auth.deleteCurrentUser();
-    localStorage.setItem('kolvani.session', cloud.ctx.tokens.issueSession(user.uid));
+    // well signed, but for no account the cloud knows
+    localStorage.setItem('kolvani.session', cloud.ctx.tokens.issueSession('no-such-account'));
     const session = new LocalSession();
     const restored = new LocalAuth(cloud.url, session);
     await restored.ready;

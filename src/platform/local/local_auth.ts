@@ -105,14 +105,6 @@ export class LocalAuth implements Auth {
     this.change(null);
   }
 
-  async deleteCurrentUser(): Promise<void> {
-    const token = this.requireSession();
-    const answer = await this.call(routes.deleteAccount, {}, token);
-    if (answer.status !== 200) throw this.failure(answer);
-    this.session.set(null);
-    this.change(null);
-  }
-
   private async updateProfile(change: { displayName?: string; photoURL?: string }): Promise<void> {
     const token = this.requireSession();
     const answer = await this.call(routes.profile, change, token);

@@ -118,13 +118,6 @@ export class MemoryAuth implements Auth {
     this.notify();
   }
 
-  async deleteCurrentUser(): Promise<void> {
-    const user = this.signedInUser();
-    this.takeFailure();
-    this.users.delete(user.uid);
-    await this.signOut();
-  }
-
   private signIn(user: AuthUser): AuthUser {
     this.current = user;
     this.notify();

@@ -63,28 +63,23 @@ describe('MemoryAuth', () => {
       (a: ReturnType<typeof createMemoryPlatform>['auth']) => a.updatePhotoURL('x'),
       'no-current-user',
     ],
-    [
-      'a deletion signed out',
-      (a: ReturnType<typeof createMemoryPlatform>['auth']) => a.deleteCurrentUser(),
-      'no-current-user',
-    ],
   ])('refuses %s', async (_name, call, expected) => {
     const { auth } = createMemoryPlatform();
     expect(await code(call(auth))).toBe(expected);
     expect(auth.currentUser()).toBeNull();
   });
 
-  it('signs in with a custom token and deletes the account', async () => {
+  it('signs in with a custom token and out', async () => {
     const { auth } = createMemoryPlatform();
     const user = await auth.signInWithCustomToken(auth.issueCustomToken('u1'));
     expect(user.uid).toBe('u1');
     const heard: (AuthUser | null)[] = [];
     auth.onAuthStateChanged((u) => heard.push(u));
-    await auth.deleteCurrentUser();
+    await auth.signOut();
     await flush();
     expect([auth.currentUser(), auth.users.has('u1'), heard.map((u) => u?.uid ?? null)]).toEqual([
       null,
-      false,
+      true,
       ['u1', null],
     ]);
   });

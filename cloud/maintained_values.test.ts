@@ -1,0 +1,410 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData, StoredValue } from '../common/document_types';
+import { rulesFor, runRulesSync } from '../common/maintained_values';
+import { getField, mergeData } from '../common/query_engine';
+import { accountLookup, createAccounts } from './auth/accounts';
+import { startDocumentsCloud, type DocumentsTestCloud } from './documents/test_cloud';
+
+let cloud: DocumentsTestCloud;
+beforeAll(async () => {
+  cloud = await startDocumentsCloud();
+});
+afterAll(async () => {
+  await cloud?.close();
+});
+
+// Writes as a client's would land, past the access rules: the triggers run inside each.
+const put = (path: string, data: DocumentData) => cloud.documents.transact((tx) => tx.put(path, data));
+const merge = (path: string, data: DocumentData) =>
+  cloud.documents.transact((tx) => tx.put(path, mergeData(tx.get(path), data)));
+const remove = (path: string) => cloud.documents.transact((tx) => tx.put(path, undefined));
+const read = (path: string) => cloud.documents.get(path);
+
+type Step = readonly [string, () => void, Readonly<Record<string, Readonly<Record<string, StoredValue>>>>];
+
+function expectValues(label: string, expected: Step[2]) {
+  for (const [path, fields] of Object.entries(expected)) {
+    const doc = read(path);
+    for (const [field, value] of Object.entries(fields))
+      expect(doc && getField(doc, field), `${label}: ${path} ${field}`).toEqual(value);
+  }
+}
+
+/** Each rule's writes must be a fixed point: run again on what is stored, they change nothing. */
+function expectSettled(paths: readonly string[]) {
+  const view = {
+    get: (p: string) => cloud.documents.get(p),
+    query: (s: Parameters<typeof cloud.documents.query>[0]) => cloud.documents.query(s),
+    aggregate: <S extends Record<string, { kind: 'count' } | { kind: 'sum'; field: string }>>(s: never, f: S) =>
+      cloud.documents.transact((tx) => tx.aggregate(s, f)),
+    account: accountLookup(cloud.ctx.db),
+  };
+  for (const path of paths) {
+    const doc = read(path);
+    expect(
+      runRulesSync(
+        rulesFor({ path, before: doc, after: doc }, () => {}),
+        view,
+      ),
+      path,
+    ).toEqual([]);
+  }
+}
+
+const owned = (uid: string) => ({ ownerId: uid, ownerName: uid, userIds: [uid] });
+const zeros = { amount: { balance: 0, sale: 0, cost: 0 }, count: { initial: 0, current: 0, loss: 0, sale: 0 } };
+const flock = (id: string, coop: string, initial: number, buy: number, extra: DocumentData = {}) =>
+  put(`flocks/${id}`, {
+    ...owned('alice'),
+    title: id,
+    status: 'ACTIVE',
+    parentId: coop,
+    deathRate: 0,
+    count: { initial, current: initial },
+    price: { buy },
+    amount: { balance: 0 },
+    ...extra,
+  });
+const sale = (id: string, data: DocumentData) =>
+  put(`sales/${id}`, { ...owned('alice'), parentId: 'F', warehouseId: 'W', paid: true, ...data });
+
+describe('the farm figures follow the records', () => {
+  it('derives every count, total and balance along a farm road', () => {
+    put('warehouses/W', { ...owned('alice'), title: 'Coop', status: 'ACTIVE', ...zeros });
+    put('warehouses/W2', { ...owned('alice'), title: 'Coop 2', status: 'ACTIVE', ...zeros });
+    put('clients/K', { ...owned('alice'), name: 'Awa', amount: { balance: 0, sale: 0, cost: 0 } });
+    const egg = (id: string, quantity: StoredValue) =>
+      put(`eggs/${id}`, { ...owned('alice'), parentId: 'F', warehouseId: 'W', quantity });
+    const steps: Step[] = [
+      [
+        'a flock of 100 at 500',
+        () => flock('F', 'W', 100, 500),
+        {
+          'flocks/F': { count: { initial: 100, current: 100, loss: 0, sale: 0, egg: { current: 0, sale: 0 } } },
+          'warehouses/W': {
+            'count.initial': 100,
+            'count.current': 100,
+            'amount.cost': 50000,
+            'amount.balance': -50000,
+          },
+        },
+      ],
+      ['4 cells collected', () => egg('e1', 4), { 'flocks/F': { 'count.egg.current': 4 } }],
+      [
+        'then 10',
+        () => egg('e2', 10),
+        { 'flocks/F': { 'count.egg.current': 14 }, 'warehouses/W': { 'count.egg.current': 14 } },
+      ],
+      [
+        'a loss of 3',
+        () => put('losses/l1', { ...owned('alice'), parentId: 'F', warehouseId: 'W', quantity: 3 }),
+        {
+          'flocks/F': { 'count.loss': 3, 'count.current': 97 },
+          'warehouses/W': { 'count.loss': 3, 'count.current': 97 },
+        },
+      ],
+      [
+        'a sale of 10 at 2 500 to a client',
+        () =>
+          sale('s1', {
+            type: 'CHICKEN',
+            price: 2500,
+            quantity: { count: 10 },
+            quantifiable: true,
+            client: { id: 'K', title: 'Awa' },
+            amount: { total: 25000, balance: -25000 },
+          }),
+        {
+          'flocks/F': { 'count.sale': 10, 'count.current': 87, amount: { cost: 50000, sale: 25000, balance: -25000 } },
+          'sales/s1': { amount: { total: 25000, paid: 0, balance: -25000 } },
+          'clients/K': { 'amount.total': 25000, 'amount.paid': 0, 'amount.balance': -25000 },
+          'warehouses/W': { 'count.sale': 10, 'amount.sale': 25000, 'amount.balance': -25000 },
+        },
+      ],
+      [
+        'a payment of 10 000',
+        () =>
+          put('payments/p1', { ...owned('alice'), amount: 10000, parentId: 's1', client: { id: 'K', title: 'Awa' } }),
+        {
+          'sales/s1': { 'amount.paid': 10000, 'amount.balance': -15000 },
+          'clients/K': { amount: { balance: -15000, sale: 0, cost: 0, total: 25000, paid: 10000 } },
+        },
+      ],
+      [
+        'an egg sale of 4 cells from stock',
+        () => sale('s2', { type: 'EGG', quantity: { count: 4 }, quantifiable: true, amount: { total: 400 } }),
+        { 'flocks/F': { 'count.egg.current': 10, 'count.egg.sale': 4, 'count.current': 87, 'amount.sale': 25400 } },
+      ],
+      [
+        'an egg sale kept out of stock, and one of other goods',
+        () => {
+          sale('s3', { type: 'EGG', quantity: { count: 2 }, quantifiable: false, amount: { total: 200 } });
+          sale('s4', { type: 'OTHER', quantity: { count: 5 }, quantifiable: true, amount: { total: 50 } });
+        },
+        { 'flocks/F': { 'count.egg.current': 10, 'count.egg.sale': 6, 'count.current': 87, 'amount.sale': 25650 } },
+      ],
+      [
+        'chickens sold but not taken from stock',
+        () => sale('s5', { type: 'CHICKEN', quantity: { count: 7 }, quantifiable: false, amount: { total: 70 } }),
+        { 'flocks/F': { 'count.sale': 10, 'count.current': 87, 'amount.sale': 25720 } },
+      ],
+      [
+        'an expense of the flock',
+        () =>
+          put('expenses/x1', {
+            ...owned('alice'),
+            parentId: 'F',
+            warehouseId: 'W',
+            depreciable: false,
+            quantity: 2,
+            price: { buy: 1000 },
+          }),
+        {
+          'expenses/x1': { cost: 2000 },
+          'flocks/F': { 'amount.cost': 52000 },
+          'warehouses/W': { 'amount.cost': 52000 },
+        },
+      ],
+      [
+        'a depreciable expense counts for the coop alone, whatever flock it names',
+        () =>
+          put('expenses/x2', {
+            ...owned('alice'),
+            parentId: 'F',
+            warehouseId: 'W',
+            depreciable: true,
+            quantity: 1,
+            price: { buy: 5000 },
+          }),
+        {
+          'flocks/F': { 'amount.cost': 52000 },
+          'warehouses/W': { 'amount.cost': 57000, 'amount.sale': 25720, 'amount.balance': 25720 - 57000 },
+        },
+      ],
+      [
+        'the loss corrected to 5',
+        () => merge('losses/l1', { quantity: 5 }),
+        { 'flocks/F': { 'count.loss': 5, 'count.current': 85 }, 'warehouses/W': { 'count.current': 85 } },
+      ],
+      ['the loss deleted', () => remove('losses/l1'), { 'flocks/F': { 'count.loss': 0, 'count.current': 90 } }],
+      [
+        'the payment deleted',
+        () => remove('payments/p1'),
+        { 'sales/s1': { 'amount.paid': 0, 'amount.balance': -25000 }, 'clients/K': { 'amount.paid': 0 } },
+      ],
+      [
+        'a bonus of 5 chicks and a new price',
+        () => merge('flocks/F', { deathRate: 5, price: { buy: 400 } }),
+        { 'flocks/F': { 'count.current': 95, 'amount.cost': 42000 }, 'warehouses/W': { 'amount.cost': 47000 } },
+      ],
+      [
+        'the flock moved to another coop',
+        () => merge('flocks/F', { parentId: 'W2' }),
+        {
+          'warehouses/W': { 'count.initial': 0, 'count.current': 0, 'amount.cost': 5000, 'amount.sale': 0 },
+          'warehouses/W2': { 'count.initial': 100, 'count.current': 95, 'amount.cost': 42000 },
+        },
+      ],
+      [
+        'the flock deleted',
+        () => remove('flocks/F'),
+        { 'warehouses/W2': { 'count.initial': 0, 'count.egg.current': 0, 'amount.cost': 0 } },
+      ],
+    ];
+    for (const [label, write, expected] of steps) {
+      write();
+      expectValues(label, expected);
+    }
+    expectSettled(['warehouses/W', 'warehouses/W2', 'sales/s1', 'clients/K', 'expenses/x1']);
+  });
+
+  it.each([
+    ['a legacy fraction of the initial count', 0.05, 100, 105],
+    ['a fraction giving part of a chick', 0.015, 100, 101],
+    ['no bonus', undefined, 100, 100],
+    ['a negative one', -3, 100, 100],
+  ])('reads the bonus as the flock form does: %s', (_label, deathRate, initial, current) => {
+    const id = `bonus${String(deathRate)}`;
+    flock(id, 'W', initial, 0, deathRate === undefined ? { deathRate: null } : { deathRate });
+    expect(getField(read(`flocks/${id}`)!, 'count.current')).toBe(current);
+  });
+
+  it('corrects a forged counter at once and a stale one at the next derivation', () => {
+    flock('G', 'W3', 50, 100);
+    put('losses/g1', { ...owned('alice'), parentId: 'G', warehouseId: 'W3', quantity: 2 });
+    merge('flocks/G', { count: { loss: 0, current: 50 }, amount: { cost: 1 } });
+    expect(read('flocks/G')).toMatchObject({ count: { loss: 2, current: 48 }, amount: { cost: 5000 } });
+    merge('sales/s1', { amount: { paid: 999999 } });
+    expect(read('sales/s1')).toMatchObject({ amount: { paid: 0, balance: -25000 } });
+  });
+
+  it('counts a missing or non-numeric quantity as 0, prints it and keeps the write', () => {
+    flock('H', 'W3', 10, 0);
+    const before = cloud.lines.length;
+    put('eggs/h1', { ...owned('alice'), parentId: 'H', warehouseId: 'W3', quantity: 'ten' });
+    put('eggs/h2', { ...owned('alice'), parentId: 'H', warehouseId: 'W3' });
+    put('eggs/h3', { ...owned('alice'), parentId: 'H', warehouseId: 'W3', quantity: 3 });
+    put('payments/h4', { ...owned('alice'), parentId: 'gone', client: { id: 'nobody' }, amount: 5 });
+    put('losses/h5', { ...owned('alice'), parentId: 'no/such', quantity: 1 });
+    expect(read('eggs/h1')).toMatchObject({ quantity: 'ten' });
+    expect(read('payments/h4')).toMatchObject({ amount: 5 });
+    expect(read('losses/h5')).toMatchObject({ quantity: 1 });
+    expect(getField(read('flocks/H')!, 'count.egg.current')).toBe(3);
+    const printed = cloud.lines.slice(before).join('\n');
+    expect(printed).toContain('eggs/h1: quantity is not a number; counted as 0');
+    expect(printed).toContain('eggs/h2: quantity is missing; counted as 0');
+  });
+});
+
+describe('share grants', () => {
+  let accounts: ReturnType<typeof createAccounts>;
+  beforeAll(() => {
+    accounts = createAccounts(cloud.ctx.db, Date.now, cloud.ctx.accountCreated);
+  });
+  const idsOf = (path: string) => read(path)?.userIds;
+
+  it('grants a second user the coop, its flocks and their records, and nothing else, then takes it back', () => {
+    const carol = accounts.uidForPhone('+22370000001');
+    put('warehouses/SW', { ...owned('alice'), title: 'Shared', ...zeros });
+    put('warehouses/OW', { ...owned('alice'), title: 'Other', ...zeros });
+    put('clients/SK', { ...owned('alice'), name: 'Client' });
+    flock('SF', 'SW', 10, 0);
+    flock('OF', 'OW', 10, 0);
+    put('eggs/se', { ...owned('alice'), parentId: 'SF', warehouseId: 'SW', quantity: 1 });
+    sale('ss', { parentId: 'SF', warehouseId: 'SW', client: { id: 'SK' }, amount: { total: 10 } });
+    put('payments/sp', { ...owned('alice'), parentId: 'ss', client: { id: 'SK' }, amount: 5 });
+    put('expenses/sx', { ...owned('alice'), warehouseId: 'SW', depreciable: true, quantity: 1 });
+    const shared = ['warehouses/SW', 'flocks/SF', 'eggs/se', 'sales/ss', 'payments/sp', 'expenses/sx'];
+    const untouched = ['warehouses/OW', 'flocks/OF', 'clients/SK'];
+
+    put('warehouses/SW/shares/+22370000001', { shareDate: null, ownerId: 'alice' });
+    for (const path of shared) expect(idsOf(path), path).toEqual(['alice', carol]);
+    for (const path of untouched) expect(idsOf(path), path).toEqual(['alice']);
+
+    // a record carol makes later under the shared flock takes the flock's users
+    put('losses/sl', { ...owned(carol), parentId: 'SF', warehouseId: 'SW', quantity: 1 });
+    expect(idsOf('losses/sl')).toEqual([carol, 'alice']);
+    expectSettled([...shared, 'losses/sl']);
+
+    remove('warehouses/SW/shares/+22370000001');
+    for (const path of [...shared, ...untouched]) expect(idsOf(path), path).toEqual(['alice']);
+    expect(idsOf('losses/sl'), 'never taken from its owner').toEqual([carol, 'alice']);
+  });
+
+  it('keeps a grant another share still gives', () => {
+    const dave = accounts.uidForPhone('+22370000002');
+    put('warehouses/TW', { ...owned('alice'), title: 'T', ...zeros });
+    flock('TF', 'TW', 1, 0);
+    put('eggs/te', { ...owned('alice'), parentId: 'TF', warehouseId: 'TW', quantity: 1 });
+    put('warehouses/TW/shares/+22370000002', { ownerId: 'alice' });
+    put('flocks/TF/shares/+22370000002', { ownerId: 'alice' });
+    remove('warehouses/TW/shares/+22370000002');
+    expect(idsOf('warehouses/TW')).toEqual(['alice']);
+    expect(idsOf('flocks/TF')).toEqual(['alice', dave]);
+    expect(idsOf('eggs/te')).toEqual(['alice', dave]);
+  });
+
+  it("grants a share at its number's first sign-in", () => {
+    put('clients/UK', { ...owned('alice'), name: 'U' });
+    sale('us', { parentId: 'nope', warehouseId: 'nope', client: { id: 'UK' }, amount: { total: 1 } });
+    put('clients/UK/shares/+22370000003', { ownerId: 'alice' });
+    expect(idsOf('clients/UK')).toEqual(['alice']);
+    const erin = accounts.uidForPhone('+22370000003');
+    expect(idsOf('clients/UK')).toEqual(['alice', erin]);
+    expect(idsOf('sales/us')).toEqual(['alice', erin]);
+    expect(
+      cloud.documents.query({ collection: 'shareInvites/+22370000003/records', filters: [], orderBy: [] }),
+    ).toEqual([]);
+  });
+
+  it('puts back an owner a list left out', () => {
+    put('warehouses/VW', { ownerId: 'alice', userIds: ['bob'], title: 'V' });
+    expect(idsOf('warehouses/VW')).toEqual(['bob', 'alice']);
+  });
+});
+
+describe('the feed counters follow their subcollections', () => {
+  it('counts likes, reports, comments and posts, from the first write on', () => {
+    put('projects/P', { ...owned('alice'), title: 'P', preview: { url: 'https://x/p.jpg', ref: 'projects/P/p.jpg' } });
+    expectValues('a new project', {
+      'projects/P': {
+        postCount: 0,
+        commentCount: 0,
+        likeCount: 0,
+        likeUserIds: [],
+        reportCount: 0,
+        reporterIds: [],
+        profileUrl: 'https://x/p.jpg',
+      },
+    });
+    put('posts/A', { ...owned('bob'), title: 'A', projectId: 'P', likeCount: 0, likeUserIds: [] });
+    const steps: Step[] = [
+      [
+        'a new post',
+        () => {},
+        { 'posts/A': { commentCount: 0, reportCount: 0, reporterIds: [] }, 'projects/P': { postCount: 1 } },
+      ],
+      [
+        'a like',
+        () => put('posts/A/likes/carol', { uid: 'carol', name: 'Carol' }),
+        { 'posts/A': { likeCount: 1, likeUserIds: ['carol'] } },
+      ],
+      [
+        'the same like again',
+        () => put('posts/A/likes/carol', { uid: 'carol', name: 'C' }),
+        { 'posts/A': { likeCount: 1, likeUserIds: ['carol'] } },
+      ],
+      [
+        'a second like',
+        () => put('posts/A/likes/dave', { uid: 'dave', name: null }),
+        { 'posts/A': { likeCount: 2, likeUserIds: ['carol', 'dave'] } },
+      ],
+      [
+        'a like taken back',
+        () => remove('posts/A/likes/carol'),
+        { 'posts/A': { likeCount: 1, likeUserIds: ['dave'] } },
+      ],
+      [
+        'a comment',
+        () => put('posts/A/comments/c1', { ownerId: 'dave', content: 'Hi' }),
+        { 'posts/A': { commentCount: 1 }, 'posts/A/comments/c1': { reportCount: 0 } },
+      ],
+      [
+        'a report of the comment',
+        () => put('posts/A/comments/c1/reports/erin', { uid: 'erin', name: 'E' }),
+        { 'posts/A/comments/c1': { reportCount: 1, reporterIds: ['erin'] } },
+      ],
+      [
+        'a report of the post',
+        () => put('posts/A/reports/erin', { uid: 'erin', name: 'E' }),
+        { 'posts/A': { reportCount: 1, reporterIds: ['erin'] } },
+      ],
+      [
+        'a picture',
+        () => merge('posts/A', { preview: { url: 'https://x/a.jpg', ref: 'posts/A/a.jpg' } }),
+        { 'posts/A': { previewUrl: 'https://x/a.jpg' } },
+      ],
+      [
+        'a forged count',
+        () => merge('posts/A', { likeCount: 50, commentCount: 9 }),
+        { 'posts/A': { likeCount: 1, commentCount: 1 } },
+      ],
+      ['the comment deleted', () => remove('posts/A/comments/c1'), { 'posts/A': { commentCount: 0 } }],
+      [
+        'the post moved to another project',
+        () => {
+          put('projects/Q', { ...owned('bob'), title: 'Q' });
+          merge('posts/A', { projectId: 'Q' });
+        },
+        { 'projects/P': { postCount: 0 }, 'projects/Q': { postCount: 1 } },
+      ],
+      ['the post deleted', () => remove('posts/A'), { 'projects/Q': { postCount: 0 } }],
+    ];
+    for (const [label, write, expected] of steps) {
+      write();
+      expectValues(label, expected);
+    }
+    expectSettled(['projects/P', 'projects/Q']);
+  });
+});
