@@ -41,6 +41,13 @@ describe.skipIf(!('db' in started))('the store view inside an Admin SDK transact
           })
         ).map((doc) => doc.id),
         totals: await reads.aggregate(base, { n: { kind: 'count' }, cells: { kind: 'sum', field: 'quantity' } }),
+        // past the five aggregations Firestore answers in one query
+        six: await reads.aggregate(
+          base,
+          Object.fromEntries(
+            ['a', 'b', 'c', 'd', 'e', 'f'].map((k) => [k, { kind: 'sum' as const, field: 'quantity' }]),
+          ),
+        ),
         none: await reads.aggregate(
           { ...base, filters: [{ field: 'parentId', op: '==', value: 'f9' }] },
           { cells: { kind: 'sum', field: 'quantity' } },
@@ -55,6 +62,7 @@ describe.skipIf(!('db' in started))('the store view inside an Admin SDK transact
     expect(seen.after).toEqual(['e1']);
     // a sum skips what is not a number, as Firestore's does
     expect(seen.totals).toEqual({ n: 3, cells: 10.5 });
+    expect(seen.six).toEqual({ a: 10.5, b: 10.5, c: 10.5, d: 10.5, e: 10.5, f: 10.5 });
     expect(seen.none).toEqual({ cells: 0 });
   });
 });

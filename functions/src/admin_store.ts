@@ -91,6 +91,8 @@ export interface TransactionReads {
   aggregate<S extends AggregateSpec>(spec: QuerySpec, fields: S): Promise<AggregateResult<S>>;
 }
 
+const MAX_AGGREGATIONS = 5;
+
 export function transactionReads(db: Firestore, tx: Transaction): TransactionReads {
   return {
     async get(path) {
@@ -102,12 +104,16 @@ export function transactionReads(db: Firestore, tx: Transaction): TransactionRea
       return snapshot.docs.map((doc) => ({ id: doc.id, path: doc.ref.path, data: fromAdminData(doc.data())! }));
     },
     async aggregate<S extends AggregateSpec>(spec: QuerySpec, fields: S) {
-      const adminFields: Record<string, AggregateField<number>> = {};
-      for (const [alias, field] of Object.entries(fields))
-        adminFields[alias] = field.kind === 'count' ? AggregateField.count() : AggregateField.sum(field.field);
-      const data = (await tx.get(adminQuery(db, spec).aggregate(adminFields))).data();
       const result: Record<string, number> = {};
-      for (const alias of Object.keys(fields)) result[alias] = (data[alias] as number | null) ?? 0;
+      const entries = Object.entries(fields);
+      // Firestore answers at most five aggregations in one query
+      for (let i = 0; i < entries.length; i += MAX_AGGREGATIONS) {
+        const adminFields: Record<string, AggregateField<number>> = {};
+        for (const [alias, field] of entries.slice(i, i + MAX_AGGREGATIONS))
+          adminFields[alias] = field.kind === 'count' ? AggregateField.count() : AggregateField.sum(field.field);
+        const data = (await tx.get(adminQuery(db, spec).aggregate(adminFields))).data();
+        for (const alias of Object.keys(adminFields)) result[alias] = (data[alias] as number | null) ?? 0;
+      }
       return result as AggregateResult<S>;
     },
   };

@@ -11,9 +11,15 @@ export interface AdminEmulator {
 
 let apps = 0;
 
-/** The emulator and an Admin SDK Firestore on it; null, with a printed notice, where it cannot run. */
-export async function startAdminEmulator(what: string): Promise<AdminEmulator | { reason: string }> {
-  const started = await startFirestoreEmulator();
+/**
+ * The emulator (with the security rules of `rules`, a file, when given) and an Admin SDK Firestore
+ * on it; the reason, with a printed notice, where it cannot run.
+ */
+export async function startAdminEmulator(
+  what: string,
+  options: { rules?: string } = {},
+): Promise<AdminEmulator | { reason: string }> {
+  const started = await startFirestoreEmulator(options);
   if (!started.emulator) {
     console.warn(`Skipping ${what}: ${started.reason}`);
     return { reason: started.reason };
@@ -21,6 +27,8 @@ export async function startAdminEmulator(what: string): Promise<AdminEmulator | 
   const emulator = started.emulator;
   // the Admin SDK finds the emulator through this setting, read when a Firestore is first made
   process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+  // named here, the project is not looked up on a metadata server that is not there
+  process.env.GCLOUD_PROJECT = emulator.projectId;
   const app = initializeApp({ projectId: emulator.projectId }, `admin-${++apps}`);
   const db = getFirestore(app);
   return {
