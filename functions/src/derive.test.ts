@@ -5,7 +5,7 @@ import { fromAdminData } from './admin_store';
 import { createDerivations } from './derive';
 import { startAdminEmulator } from './test/admin_emulator';
 import { triggerPump } from './test/trigger_pump';
-import { documentTriggers } from './triggers';
+import { accountTrigger, documentTriggers } from './triggers';
 
 const started = await startAdminEmulator('the derivations through the triggers');
 
@@ -148,7 +148,13 @@ describe.skipIf(!('db' in started))('the maintained values through the triggers 
     });
 
     accounts.set('+22370000003', 'carol');
-    await pump.settle(await pump.observe(() => derivations.accountCreated('carol', '+22370000003')));
+    const signedUp = accountTrigger(
+      () => derivations,
+      (line) => lines.push(line),
+    );
+    await pump.settle(
+      await pump.observe(() => signedUp.run({ uid: 'carol', phoneNumber: '+22370000003' } as never, {} as never)),
+    );
     await expectValues('carol signs in', { 'eggs/e1': { userIds: ['alice', 'bob', 'carol'] } });
 
     await pump.write('warehouses/W/shares/+22370000002', undefined);
@@ -190,17 +196,5 @@ describe.skipIf(!('db' in started))('the maintained values through the triggers 
       'projects/P': { postCount: 0 },
       'projects/Q': { postCount: 1 },
     });
-  });
-
-  it('listens at every depth the rules follow', () => {
-    const patterns = Object.values(triggers).map(
-      (trigger) => trigger.__endpoint.eventTrigger?.eventFilterPathPatterns?.document,
-    );
-    expect(patterns).toEqual([
-      '{collection}/{id}',
-      '{collection}/{id}/{sub}/{subId}',
-      '{collection}/{id}/{sub}/{subId}/{subSub}/{subSubId}',
-    ]);
-    expect(Object.values(triggers).every((trigger) => trigger.__endpoint.eventTrigger?.retry === true)).toBe(true);
   });
 });

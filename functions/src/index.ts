@@ -2,13 +2,20 @@
 // a group's name joins its members' ("get" + "otp" deploys as get-otp).
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
-import { defineList } from 'firebase-functions/params';
+import { defineList, defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
+import { DEFAULT_OTP_THROTTLE, hmacDigest, OtpThrottle } from '../../cloud/auth/otp_core';
+import { httpsSmsGateway, noSmsSender, type SmsSender } from '../../cloud/auth/sms';
+import { createDerivations } from './derive';
 import { withCors, type HttpAnswer, type HttpRequest } from './http';
+import { firestoreOtpStore } from './otp_store';
+import { createSignInHandlers, uidOfNumber } from './sign_in';
 import { createTopicHandler } from './topics';
+import { accountTrigger, documentTriggers } from './triggers';
 
 initializeApp();
 
@@ -16,21 +23,58 @@ const appOrigins = defineList('APP_ORIGINS', {
   description:
     "The app's origins that may call the HTTPS functions, comma-separated: the web app's address and https://localhost for the Android app",
 });
+const smsGatewayUrl = defineString('SMS_GATEWAY_URL', {
+  default: '',
+  description: 'The https address of the SMS gateway that sends the sign-in codes; empty: no SMS is sent',
+});
+const smsSenderName = defineString('SMS_SENDER_NAME', {
+  default: 'Kolvani',
+  description: 'The sender name or number the SMS gateway shows',
+});
+const smsGatewayKey = defineSecret('SMS_GATEWAY_KEY');
+const otpHashKey = defineSecret('OTP_HASH_KEY');
 
 const log = (line: string) => logger.info(line);
 
-function serve(handle: (req: HttpRequest) => Promise<HttpAnswer>) {
+function serve(handle: (req: HttpRequest) => Promise<HttpAnswer>, secrets: ReturnType<typeof defineSecret>[] = []) {
   const answerFor = withCors(() => appOrigins.value(), handle);
-  return onRequest(async (req: Request, res: Response) => {
-    const answer = await answerFor({
-      method: req.method,
-      headers: req.headers,
-      rawBody: req.rawBody,
-      ip: req.ip,
-    });
+  return onRequest({ secrets }, async (req: Request, res: Response) => {
+    const answer = await answerFor({ method: req.method, headers: req.headers, rawBody: req.rawBody, ip: req.ip });
     res.status(answer.status).set(answer.headers).send(answer.body);
   });
 }
+
+let sms: { url: string; sender: SmsSender } | undefined;
+/** The gateway of the settings; none while its address is not set or not usable. */
+function smsSender(): SmsSender {
+  const url = smsGatewayUrl.value().trim();
+  if (url === '') return noSmsSender;
+  if (sms?.url !== url) {
+    try {
+      sms = { url, sender: httpsSmsGateway({ url, key: smsGatewayKey.value(), sender: smsSenderName.value() }) };
+    } catch (error) {
+      log(`get-otp: the SMS gateway settings are not usable: ${(error as Error).message}`);
+      return noSmsSender;
+    }
+  }
+  return sms.sender;
+}
+
+let signIn: ReturnType<typeof createSignInHandlers> | undefined;
+// made at the first request: params and secrets are not readable while the CLI loads this file
+const signInHandlers = () =>
+  (signIn ??= createSignInHandlers({
+    store: firestoreOtpStore(getFirestore()),
+    sms: smsSender,
+    digest: hmacDigest(otpHashKey.value()),
+    auth: getAuth(),
+    // per instance: the per-number limits, kept in Firestore, hold across instances
+    throttle: new OtpThrottle(DEFAULT_OTP_THROTTLE, Date.now),
+    log,
+  }));
+
+export const get = { otp: serve((req) => signInHandlers().getOtp(req), [otpHashKey, smsGatewayKey]) };
+export const verify = { otp: serve((req) => signInHandlers().verifyOtp(req), [otpHashKey]) };
 
 export const topics = serve(
   createTopicHandler(
@@ -42,3 +86,15 @@ export const topics = serve(
     log,
   ),
 );
+
+let derivations: ReturnType<typeof createDerivations> | undefined;
+const derivationsOf = () =>
+  (derivations ??= createDerivations(getFirestore(), (phone) => uidOfNumber(getAuth(), phone), log));
+
+const documents = documentTriggers(derivationsOf, log);
+export const derive = {
+  records: documents.records,
+  subrecords: documents.subRecords,
+  commentreports: documents.commentReports,
+};
+export const grants = { account: accountTrigger(derivationsOf, log) };

@@ -1,12 +1,14 @@
 // The Firestore triggers: every written document at the depths the rules follow (records; their
 // likes, reports, comments and shares; a comment's reports) hands its change to the derivations.
 import type { DocumentSnapshot } from 'firebase-admin/firestore';
+import { runWith } from 'firebase-functions/v1';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import type { RuleChange, RuleWrite } from '../../common/maintained_values';
 import { fromAdminData } from './admin_store';
 
 export interface Derivations {
   change(change: RuleChange): Promise<RuleWrite[]>;
+  accountCreated(uid: string, phoneNumber: string): Promise<RuleWrite[]>;
 }
 
 const PATTERNS = {
@@ -25,8 +27,19 @@ export function isTransient(error: unknown): boolean {
 const dataOf = (snapshot: DocumentSnapshot | undefined) =>
   snapshot?.exists ? fromAdminData(snapshot.data()) : undefined;
 
-/** One delivery: its change derived and committed; only a passing failure is handed back for a retry. */
-export async function deliver(
+/** Only a passing failure is handed back, for the delivery to be retried; others are printed. */
+async function guarded(what: string, log: (line: string) => void, run: () => Promise<RuleWrite[]>) {
+  try {
+    return await run();
+  } catch (error) {
+    if (isTransient(error)) throw error;
+    log(`derivations: ${what}: ${(error as Error)?.message ?? String(error)}`);
+    return [];
+  }
+}
+
+/** One delivery: its change derived and committed. */
+export function deliver(
   derivations: Derivations,
   event: { document: string; data?: { before?: DocumentSnapshot; after?: DocumentSnapshot } },
   log: (line: string) => void,
@@ -36,13 +49,21 @@ export async function deliver(
     before: dataOf(event.data?.before),
     after: dataOf(event.data?.after),
   };
-  try {
-    return await derivations.change(change);
-  } catch (error) {
-    if (isTransient(error)) throw error;
-    log(`derivations: ${event.document}: ${(error as Error)?.message ?? String(error)}`);
-    return [];
-  }
+  return guarded(event.document, log, () => derivations.change(change));
+}
+
+/**
+ * A new sign-in account, whichever way it signed in (Firebase's phone verification or verify-otp):
+ * the shares that waited for its number are granted.
+ */
+export function accountTrigger(derivations: () => Derivations, log: (line: string) => void) {
+  return runWith({ failurePolicy: true })
+    .auth.user()
+    .onCreate(async (user) => {
+      const phoneNumber = user.phoneNumber;
+      if (!phoneNumber) return [];
+      return guarded(`account ${user.uid}`, log, () => derivations().accountCreated(user.uid, phoneNumber));
+    });
 }
 
 export function documentTriggers(derivations: () => Derivations, log: (line: string) => void) {
