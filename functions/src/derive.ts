@@ -40,6 +40,9 @@ function apply(db: Firestore, tx: Transaction, write: RuleWrite): void {
 export function createDerivations(db: Firestore, account: AccountLookup, log: RuleLog) {
   /** A transaction may run its body again: each run starts the rules afresh. */
   function run(start: () => Rules): Promise<RuleWrite[]> {
+    // most documents (profiles, codes, invites) move no value: no transaction for them
+    const probe = start().next();
+    if (probe.done && probe.value.length === 0) return Promise.resolve([]);
     return db.runTransaction(async (tx) => {
       const writes = await runRulesAsync(start(), { ...transactionReads(db, tx), account });
       for (const write of writes) apply(db, tx, write);
