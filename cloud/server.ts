@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAccess, type Access } from './access';
 import { accountLookup } from './auth/accounts';
+import { answerCors, NATIVE_APP_ORIGINS } from './cors';
 import { createAuthModule } from './auth/auth_module';
 import { openDatabase, type Db } from './db';
 import { DocStore } from './documents/doc_store';
@@ -82,8 +83,10 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
     ...(options.modules ?? defaultModules)(ctx),
   ];
 
+  const appOrigins = new Set([...NATIVE_APP_ORIGINS, ...(settings.appOrigins ?? [])]);
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (answerCors(req, res, appOrigins)) return;
     try {
       for (const module of modules) if (await module.http?.(req, res, url)) return;
       sendNotFound(res);

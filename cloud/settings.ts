@@ -17,6 +17,8 @@ export interface Settings {
   /** Sign-in codes sent per client address, and in all, in any hour. */
   readonly otpPerAddressPerHour?: number;
   readonly otpPerHour?: number;
+  /** Origins besides the native app's whose pages may read the cloud's answers (KOLVANI_APP_ORIGINS). */
+  readonly appOrigins?: readonly string[];
 }
 
 export const DEFAULT_PORT = 8787;
@@ -62,6 +64,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   for (const name of open) {
     if (name.includes('/')) throw new Error(`KOLVANI_OPEN_COLLECTIONS names root collections only, got "${name}"`);
   }
+  const appOrigins = (env.KOLVANI_APP_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of appOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin))
+      throw new Error(`KOLVANI_APP_ORIGINS names origins such as https://farm.example, got "${origin}"`);
+  }
   return {
     host: env.KOLVANI_CLOUD_HOST?.trim() || '127.0.0.1',
     port: whole('KOLVANI_CLOUD_PORT', env.KOLVANI_CLOUD_PORT, DEFAULT_PORT, 65535),
@@ -82,5 +92,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1_000_000,
     ),
     otpPerHour: whole('KOLVANI_OTP_PER_HOUR', env.KOLVANI_OTP_PER_HOUR, DEFAULT_OTP_PER_HOUR, 1_000_000),
+    appOrigins,
   };
 }

@@ -16,6 +16,7 @@ import {
 } from './gen_l10n/app_localizations';
 import { BrowserHistory } from './components/base/browser_history';
 import { Navigator, NavigatorHost, useNavigator, type RouteSettings } from './components/base/navigator';
+import { listenHardwareBack } from './components/base/hardware_back';
 import { HomePage } from './home';
 import { State, useScreenState } from './components/base/use_screen_state';
 import { MessageBarHost } from './components/utils/messages';
@@ -328,6 +329,7 @@ export function MainApp(props: { settingsController: SettingsController }) {
     document.title = l10n.appTitle;
   }, [l10n]);
   useEffect(() => new BrowserHistory(state.navigator).start(), [state]);
+  useEffect(() => listenHardwareBack(state.navigator), [state]);
   // A new function at every render of the root: every page is built again, as after a sign-in or sign-out.
   const buildRoute = (settings: RouteSettings) => state.buildRoute(settings);
   return (

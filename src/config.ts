@@ -6,7 +6,9 @@ export interface Config {
 
 const env = import.meta.env;
 const origin = typeof window === 'undefined' ? 'http://localhost' : window.location.origin;
+// the Android app's pages have an origin of their own: there only the configured address reaches the cloud
+const localCloud = (env.VITE_LOCAL_CLOUD_URL || `${origin}/cloud`).replace(/\/+$/, '');
 
 export const config: Config = {
-  placeholderImageUrl: env.VITE_PLACEHOLDER_IMAGE_URL || `${origin}/cloud/placeholder`,
+  placeholderImageUrl: env.VITE_PLACEHOLDER_IMAGE_URL || `${localCloud}/placeholder`,
 };

@@ -7,7 +7,11 @@ import type { Platform } from './platform';
 export async function createPlatform(): Promise<Platform> {
   if (import.meta.env.VITE_BACKEND === 'firebase') {
     const { createFirebasePlatform } = await import('./firebase/firebase_platform');
-    return createFirebasePlatform();
+    const [firebase, { Capacitor }] = await Promise.all([createFirebasePlatform(), import('@capacitor/core')]);
+    if (!Capacitor.isNativePlatform()) return firebase;
+    // the web SDK gets no token inside the Android app: push comes through the native plugin there
+    const { createNativeMessaging } = await import('./native/native_messaging');
+    return { ...firebase, messaging: await createNativeMessaging() };
   }
   const { createLocalPlatform } = await import('./local/local_platform');
   const base = import.meta.env.VITE_LOCAL_CLOUD_URL || `${window.location.origin}/cloud`;

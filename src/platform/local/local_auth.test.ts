@@ -67,6 +67,18 @@ describe('LocalAuth', () => {
     expect(follow(signedOut)).toEqual([null]);
   });
 
+  it('reads the profile picture through the address the app reaches the cloud at', async () => {
+    const session = new LocalSession();
+    const auth = new LocalAuth(cloud.url, session);
+    await auth.signInWithCustomToken(await customToken('+22370555444'));
+    await auth.updatePhotoURL('http://127.0.0.1:5173/cloud/storage/o/u1/profiles/me.jpg');
+    const phone = new LocalAuth(cloud.url.replace('127.0.0.1', 'localhost'), session);
+    await phone.ready;
+    expect(phone.currentUser()?.photoURL).toBe(
+      `${cloud.url.replace('127.0.0.1', 'localhost')}/storage/o/u1/profiles/me.jpg`,
+    );
+  });
+
   it('drops a session the cloud refuses, and keeps the user while the cloud is unreachable', async () => {
     const auth = new LocalAuth(cloud.url, new LocalSession());
     const user = await auth.signInWithCustomToken(await customToken('+33612345678'));

@@ -2,6 +2,7 @@ import { routes, type CloudUser } from '../../../common/cloud_api';
 import { AuthError, type Auth, type AuthErrorCode, type AuthUser, type PhoneConfirmation } from '../auth';
 import type { Unsubscribe } from '../document_store';
 import { requestCloud, type CloudAnswer, type LocalSession } from './local_session';
+import { readableAddress, storedAddress } from './local_storage';
 
 const USER_KEY = 'kolvani.session.user';
 
@@ -13,12 +14,13 @@ function browserStorage(): Storage | null {
   }
 }
 
-const toUser = (user: CloudUser): AuthUser =>
+/** The profile picture's address is kept without an origin, as documents keep theirs, and read as this app reaches the cloud. */
+const toUser = (user: CloudUser, baseUrl: string): AuthUser =>
   Object.freeze({
     uid: user.uid,
     phoneNumber: user.phoneNumber,
     displayName: user.displayName,
-    photoURL: user.photoURL,
+    photoURL: user.photoURL === null ? null : readableAddress(user.photoURL, baseUrl),
   });
 
 function isCloudUser(value: unknown): value is CloudUser {
@@ -85,7 +87,7 @@ export class LocalAuth implements Auth {
       throw this.failure(answer, answer.status === 401 ? 'invalid-custom-token' : undefined);
     }
     this.session.set(session);
-    return this.change(toUser(user));
+    return this.change(toUser(user, this.baseUrl));
   }
 
   async updateDisplayName(displayName: string): Promise<void> {
@@ -93,7 +95,7 @@ export class LocalAuth implements Auth {
   }
 
   async updatePhotoURL(photoURL: string): Promise<void> {
-    await this.updateProfile({ photoURL });
+    await this.updateProfile({ photoURL: storedAddress(photoURL) });
   }
 
   async signOut(): Promise<void> {
@@ -110,7 +112,7 @@ export class LocalAuth implements Auth {
     const answer = await this.call(routes.profile, change, token);
     const user = answer.json?.user;
     if (answer.status !== 200 || !isCloudUser(user)) throw this.failure(answer);
-    this.change(toUser(user));
+    this.change(toUser(user, this.baseUrl));
   }
 
   private async restore(): Promise<void> {
@@ -123,7 +125,7 @@ export class LocalAuth implements Auth {
     const answer = await requestCloud(this.baseUrl + routes.me, { method: 'GET', session: token, timeoutMs: 10_000 });
     if (generation !== this.generation) return;
     const user = answer?.json?.user;
-    if (answer?.status === 200 && isCloudUser(user)) return this.settle(toUser(user));
+    if (answer?.status === 200 && isCloudUser(user)) return this.settle(toUser(user, this.baseUrl));
     if (answer?.status === 401) {
       this.session.set(null);
       return this.settle(null);
@@ -181,7 +183,7 @@ export class LocalAuth implements Auth {
   private keptUser(): AuthUser | null {
     try {
       const parsed: unknown = JSON.parse(this.storage?.getItem(USER_KEY) ?? 'null');
-      return isCloudUser(parsed) ? toUser(parsed) : null;
+      return isCloudUser(parsed) ? toUser(parsed, this.baseUrl) : null;
     } catch {
       return null;
     }

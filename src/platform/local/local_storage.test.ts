@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import NodeWebSocket from 'ws';
 import { signInPhone, startTestCloud, type TestCloud } from '../../../cloud/auth/test_cloud';
 import { LocalSession } from './local_session';
-import { LocalFileStorage } from './local_storage';
+import { LocalFileStorage, readableAddress, storedAddress } from './local_storage';
+import { LocalStore, type WebSocketConstructor } from './local_store';
 
 let cloud: TestCloud;
 let storage: LocalFileStorage;
@@ -41,4 +43,93 @@ it('refuses an unsafe path without asking the cloud, and reports refusals by kin
   });
   const unreachable = new LocalFileStorage('http://127.0.0.1:9', new LocalSession(null));
   await expect(unreachable.delete('clients/abc/x.jpg')).rejects.toMatchObject({ code: 'unknown' });
+});
+
+describe('file addresses in documents', () => {
+  const base = 'http://192.168.1.10:8787';
+  it.each([
+    ['the stored form', '/storage/o/warehouses/w1/coop%201.jpg', '/storage/o/warehouses/w1/coop%201.jpg'],
+    [
+      'an older one through the app server',
+      'http://127.0.0.1:5173/cloud/storage/o/flocks/f1/a.jpg',
+      '/storage/o/flocks/f1/a.jpg',
+    ],
+    [
+      'an older one straight to the cloud',
+      'http://127.0.0.1:8787/storage/o/u1/profiles/me.jpg',
+      '/storage/o/u1/profiles/me.jpg',
+    ],
+    [
+      'a voice note behind https',
+      'https://farm.example/kolvani/storage/o/posts/p1/comments/c1',
+      '/storage/o/posts/p1/comments/c1',
+    ],
+  ])('%s is kept without its origin and read on the cloud the app reaches', (_, value, stored) => {
+    expect(storedAddress(value)).toBe(stored);
+    expect(readableAddress(value, base)).toBe(base + stored);
+    expect(readableAddress(stored, `${base}/`)).toBe(base + stored);
+  });
+
+  it.each([
+    [
+      'a Firebase download address',
+      'https://firebasestorage.googleapis.com/v0/b/x.appspot.com/o/posts%2Fp1?alt=media&token=t',
+    ],
+    ['an address with a session', 'http://127.0.0.1:8787/storage/o/posts/p1/comments/c1?session=s'],
+    ['an unsafe path', '/storage/o/posts/../users/u1'],
+    ['a badly encoded path', '/storage/o/posts/%E0%A4'],
+    ['a text that only mentions one', 'see /storage/o/posts/p1/a.jpg'],
+    ['another site', 'https://example.com/pictures/a.jpg'],
+    ['a plain title', 'Coop 1'],
+  ])('%s is left as it is', (_, value) => {
+    expect(storedAddress(value)).toBe(value);
+    expect(readableAddress(value, base)).toBe(value);
+  });
+});
+
+describe('a picture saved through one origin', () => {
+  // two addresses of the same cloud, as a computer on the farm's network and a phone have
+  const origins = () => [cloud.url, cloud.url.replace('127.0.0.1', 'localhost')];
+
+  it('shows through every other, whichever address of the cloud it was saved with', async () => {
+    const [first, second] = origins();
+    const { session, uid } = await signInPhone(cloud, '+22370999888');
+    const open = (base: string) => {
+      const s = new LocalSession(null);
+      s.set(session);
+      return {
+        files: new LocalFileStorage(base, s),
+        store: new LocalStore(base, s, { WebSocket: NodeWebSocket as unknown as WebSocketConstructor }),
+      };
+    };
+    const a = open(first);
+    const b = open(second);
+    try {
+      await a.store.setDoc('warehouses/w9', { title: 'Coop', ownerId: uid, userIds: [uid] });
+      await a.files.upload('warehouses/w9/coop.jpg', new Uint8Array([7, 8, 9]), 'image/jpeg');
+      const saved = await a.files.getDownloadURL('warehouses/w9/coop.jpg');
+      await a.store.setDoc(
+        'warehouses/w9',
+        {
+          preview: { ref: 'warehouses/w9/coop.jpg', url: saved },
+          gallery: [saved, 'http://127.0.0.1:5173/cloud/storage/o/warehouses/w9/coop.jpg'],
+        },
+        { merge: true },
+      );
+
+      const read = (await b.store.getDoc('warehouses/w9')).data()!;
+      const expected = `${second}/storage/o/warehouses/w9/coop.jpg`;
+      expect(read.preview).toEqual({ ref: 'warehouses/w9/coop.jpg', url: expected });
+      expect(read.gallery).toEqual([expected, expected]);
+      expect([...new Uint8Array(await (await fetch(expected)).arrayBuffer())]).toEqual([7, 8, 9]);
+      // and the writer reads it through its own address
+      expect((await a.store.getDoc('warehouses/w9')).data()!.preview).toEqual({
+        ref: 'warehouses/w9/coop.jpg',
+        url: saved,
+      });
+    } finally {
+      a.store.close();
+      b.store.close();
+    }
+  });
 });

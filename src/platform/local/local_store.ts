@@ -42,6 +42,10 @@ import {
   type ResultChange,
   type StoredDoc,
 } from '../../../common/query_engine';
+import { readableAddresses, storedAddresses } from './local_storage';
+
+/** How a document read from the cloud is handed to the app. */
+type Present = (data: DocumentData) => DocumentData;
 
 /** The part of the WebSocket API this store uses: the browser's, or the `ws` package's in Node. */
 // The handlers take `never` so that both implementations' own event types fit.
@@ -126,12 +130,12 @@ function storeError(code: unknown, message: unknown): StoreError {
 
 const unavailable = (message: string) => new StoreError('unavailable', message);
 
-function docSnapshot(path: string, data: DocumentData | undefined): DocumentSnapshot {
+function docSnapshot(path: string, data: DocumentData | undefined, present: Present): DocumentSnapshot {
   return {
     id: path.slice(path.lastIndexOf('/') + 1),
     path,
     exists: data !== undefined,
-    data: () => (data === undefined ? undefined : cloneData(data)),
+    data: () => (data === undefined ? undefined : present(cloneData(data))),
   };
 }
 
@@ -139,12 +143,12 @@ function fromWire(doc: WireDoc): StoredDoc {
   return { id: doc.path.slice(doc.path.lastIndexOf('/') + 1), path: doc.path, data: decodeData(doc.data) };
 }
 
-function querySnapshot(docs: readonly StoredDoc[], changes: readonly ResultChange[]): QuerySnapshot {
-  const snapshots = docs.map((doc) => docSnapshot(doc.path, doc.data));
+function querySnapshot(docs: readonly StoredDoc[], changes: readonly ResultChange[], present: Present): QuerySnapshot {
+  const snapshots = docs.map((doc) => docSnapshot(doc.path, doc.data, present));
   const byPath = new Map(snapshots.map((s) => [s.path, s]));
   const docChanges: DocumentChange[] = changes.map((c) => ({
     type: c.type,
-    doc: (c.type !== 'removed' && byPath.get(c.doc.path)) || docSnapshot(c.doc.path, c.doc.data),
+    doc: (c.type !== 'removed' && byPath.get(c.doc.path)) || docSnapshot(c.doc.path, c.doc.data, present),
     oldIndex: c.oldIndex,
     newIndex: c.newIndex,
   }));
@@ -158,7 +162,7 @@ function toWireQuery(spec: QuerySpec): WireQuery {
     filters: spec.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
     orderBy: spec.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
     ...(spec.limit !== undefined && { limit: spec.limit }),
-    ...(cursor && { startAfter: { path: cursor.path, data: encodeData(cursor.data()!) } }),
+    ...(cursor && { startAfter: { path: cursor.path, data: encodeData(storedAddresses(cursor.data()!)) } }),
   };
 }
 
@@ -223,6 +227,8 @@ export class LocalStore implements DocumentStore {
   private readonly byFrame = new Map<number, Listener>();
   private readonly stopSession: Unsubscribe;
   private readonly report: (error: Error) => void;
+  /** File addresses are kept without an origin and read as this app reaches the cloud (see local_storage). */
+  private readonly present: Present;
 
   constructor(
     baseUrl: string,
@@ -233,6 +239,7 @@ export class LocalStore implements DocumentStore {
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     url.pathname = url.pathname.replace(/\/+$/, '') + DOCUMENTS_SOCKET_PATH;
     this.socketUrl = url.toString();
+    this.present = (data) => readableAddresses(data, baseUrl);
     this.Socket = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.callTimeoutMs = options.callTimeoutMs ?? 60_000;
@@ -254,20 +261,20 @@ export class LocalStore implements DocumentStore {
     const frame = await this.call({ op: 'get', path });
     if (frame.op !== 'reply' || !frame.doc)
       throw new StoreError('internal', 'The local cloud answered a read without its document');
-    return docSnapshot(path, frame.doc.data === null ? undefined : decodeData(frame.doc.data));
+    return docSnapshot(path, frame.doc.data === null ? undefined : decodeData(frame.doc.data), this.present);
   }
 
   async setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
     parsePath(path, 'document');
     validateData(data);
-    await this.call({ op: 'set', path, data: encodeData(data), merge: options?.merge === true });
+    await this.call({ op: 'set', path, data: encodeData(storedAddresses(data)), merge: options?.merge === true });
   }
 
   async updateDoc(path: string, data: DocumentData): Promise<void> {
     parsePath(path, 'document');
     validateData(data);
     for (const key of Object.keys(data)) parseFieldPath(key);
-    await this.call({ op: 'update', path, data: encodeData(data) });
+    await this.call({ op: 'update', path, data: encodeData(storedAddresses(data)) });
   }
 
   async deleteDoc(path: string): Promise<void> {
@@ -281,7 +288,7 @@ export class LocalStore implements DocumentStore {
     if (frame.op !== 'reply' || !frame.docs)
       throw new StoreError('internal', 'The local cloud answered a query without its documents');
     const docs = frame.docs.map(fromWire);
-    return querySnapshot(docs, diffResults([], docs));
+    return querySnapshot(docs, diffResults([], docs), this.present);
   }
 
   // For now the documents come over and are aggregated here; the cloud will answer it itself.
@@ -529,7 +536,7 @@ export class LocalStore implements DocumentStore {
       if (same) return;
     }
     listener.last = { data };
-    const snapshot = docSnapshot(listener.path, data);
+    const snapshot = docSnapshot(listener.path, data, this.present);
     callOut(() => listener.onNext(snapshot));
   }
 
@@ -551,7 +558,7 @@ export class LocalStore implements DocumentStore {
       if (delivered.length === 0) return;
     }
     listener.last = applied.docs;
-    const snapshot = querySnapshot(applied.docs, delivered);
+    const snapshot = querySnapshot(applied.docs, delivered, this.present);
     callOut(() => listener.onNext(snapshot));
   }
 }

@@ -1,0 +1,5 @@
+package com.kolvani.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
