@@ -108,3 +108,10 @@ export function withCors(
     return { ...answer, headers: { ...answer.headers, ...headers } };
   };
 }
+
+/** The origins of a comma-separated setting, as a deployer may write them. */
+export const originsOf = (setting: string): string[] =>
+  setting
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean);

@@ -5,13 +5,14 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
-import { defineList, defineSecret, defineString } from 'firebase-functions/params';
+import { defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
 import { DEFAULT_OTP_THROTTLE, hmacDigest, OtpThrottle } from '../../cloud/auth/otp_core';
 import { httpsSmsGateway, noSmsSender, type SmsSender } from '../../cloud/auth/sms';
+import { NATIVE_APP_ORIGINS } from '../../cloud/cors';
 import { createDerivations } from './derive';
-import { withCors, type HttpAnswer, type HttpRequest } from './http';
+import { originsOf, withCors, type HttpAnswer, type HttpRequest } from './http';
 import { firestoreOtpStore } from './otp_store';
 import { createSignInHandlers, uidOfNumber } from './sign_in';
 import { createTopicHandler } from './topics';
@@ -19,10 +20,19 @@ import { accountTrigger, documentTriggers } from './triggers';
 
 initializeApp();
 
-const appOrigins = defineList('APP_ORIGINS', {
+// a plain text, split here: a list param's runtime form is JSON, easy to get wrong in .env
+const appOrigins = defineString('APP_ORIGINS', {
+  default: '',
   description:
-    "The app's origins that may call the HTTPS functions, comma-separated: the web app's address and https://localhost for the Android app",
+    "Other origins of the web app that may call the HTTPS functions, comma-separated (its own domain); the Firebase Hosting addresses and the Android app's are allowed already",
 });
+
+/** The Android app's pages, the project's own Hosting addresses and the ones set up. */
+function allowedOrigins(): string[] {
+  const project = process.env.GCLOUD_PROJECT;
+  const hosting = project ? [`https://${project}.web.app`, `https://${project}.firebaseapp.com`] : [];
+  return [...NATIVE_APP_ORIGINS, ...hosting, ...originsOf(appOrigins.value())];
+}
 const smsGatewayUrl = defineString('SMS_GATEWAY_URL', {
   default: '',
   description: 'The https address of the SMS gateway that sends the sign-in codes; empty: no SMS is sent',
@@ -37,7 +47,7 @@ const otpHashKey = defineSecret('OTP_HASH_KEY');
 const log = (line: string) => logger.info(line);
 
 function serve(handle: (req: HttpRequest) => Promise<HttpAnswer>, secrets: ReturnType<typeof defineSecret>[] = []) {
-  const answerFor = withCors(() => appOrigins.value(), handle);
+  const answerFor = withCors(allowedOrigins, handle);
   return onRequest({ secrets }, async (req: Request, res: Response) => {
     const answer = await answerFor({ method: req.method, headers: req.headers, rawBody: req.rawBody, ip: req.ip });
     res.status(answer.status).set(answer.headers).send(answer.body);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withCors, type HttpRequest } from './http';
+import { originsOf, withCors, type HttpRequest } from './http';
 import { createTopicHandler, type TopicClients, type TopicResult } from './topics';
 
 const ok: TopicResult = { failureCount: 0, errors: [] };
@@ -78,6 +78,14 @@ describe('topic subscription', () => {
     const answer = await handle(request({ token: 'device-secret', topic: 'all', subscribe: true }));
     expect(answer.status).toBe(status);
     expect(lines.join('\n')).not.toContain('device-secret');
+  });
+
+  it('reads the origins of the setting as a deployer writes them', () => {
+    expect(originsOf(' https://farm.example/, http://10.0.0.2:5173 ,,')).toEqual([
+      'https://farm.example',
+      'http://10.0.0.2:5173',
+    ]);
+    expect(originsOf('')).toEqual([]);
   });
 
   it("allows the app's origin and no other", async () => {
