@@ -5,7 +5,7 @@ import { hmacDigest, OtpThrottle } from '../../cloud/auth/otp_core';
 import { httpsSmsGateway, noSmsSender, type SmsSender } from '../../cloud/auth/sms';
 import type { HttpRequest } from './http';
 import { firestoreOtpStore, OTP_CODES } from './otp_store';
-import { accountFor, clientAddress, createSignInHandlers, type SignInAuth } from './sign_in';
+import { accountFor, clientAddress, createSignInHandlers, uidOfNumber, type SignInAuth } from './sign_in';
 import { startAdminEmulator } from './test/admin_emulator';
 
 const PHONE = '+22370123456';
@@ -270,9 +270,14 @@ describe.skipIf(!('db' in started))('get-otp and verify-otp', () => {
     expect((await from('198.51.100.7', '+22370000002')).status).toBe(200);
   });
 
-  it('finds the one account when two first sign-ins of a number race', async () => {
+  it('finds the one account when two first sign-ins of a number race, and the uid behind a number', async () => {
     const uids = await Promise.all([accountFor(fake.auth, PHONE), accountFor(fake.auth, PHONE)]);
     expect(uids).toEqual(['uid-1', 'uid-1']);
+    // what a share asks: the uid behind a number, none before its first sign-in
+    expect([await uidOfNumber(fake.auth, PHONE), await uidOfNumber(fake.auth, '+22370000009')]).toEqual([
+      'uid-1',
+      null,
+    ]);
     expect(clientAddress({ method: 'POST', headers: {}, ip: '192.0.2.1' })).toBe('192.0.2.1');
   });
 });
