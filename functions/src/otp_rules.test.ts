@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { EMULATOR_PROJECT_ID } from '../../src/platform/firebase/emulator';
 import { OTP_CODES, OTP_NUMBERS } from './otp_store';
 import { startAdminEmulator } from './test/admin_emulator';
 
@@ -26,11 +27,13 @@ function mockIdToken(uid: string, projectId: string): string {
 describe.skipIf(!('db' in started))('the sign-in codes are closed to clients', () => {
   const { db, emulator, stop } = started as Exclude<typeof started, { reason: string }>;
   afterAll(() => stop());
-  const base = `http://${emulator.host}:${emulator.port}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
+  // built when a test runs: a skipped suite has no emulator
+  const base = () =>
+    `http://${emulator.host}:${emulator.port}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
 
   const who = [
     { name: 'nobody signed in', headers: {} as Record<string, string> },
-    { name: 'a signed-in user', headers: { Authorization: `Bearer ${mockIdToken('u1', emulator.projectId)}` } },
+    { name: 'a signed-in user', headers: { Authorization: `Bearer ${mockIdToken('u1', EMULATOR_PROJECT_ID)}` } },
   ];
   const requests = [
     { op: 'get', method: 'GET', path: (c: string) => `${c}/seed` },
@@ -57,13 +60,16 @@ describe.skipIf(!('db' in started))('the sign-in codes are closed to clients', (
 
   it('takes the mock sign-in: the same user reads his own profile', async () => {
     await db.doc('users/u1').set({ uid: 'u1' });
-    const response = await fetch(`${base}/users/u1`, { headers: who[1].headers, signal: AbortSignal.timeout(10_000) });
+    const response = await fetch(`${base()}/users/u1`, {
+      headers: who[1].headers,
+      signal: AbortSignal.timeout(10_000),
+    });
     expect(response.status, await response.text()).toBe(200);
   });
 
   it.each(cases)('$collection: $op by $user is refused', async ({ collection, headers, method, path, body }) => {
     await db.doc(`${collection}/seed`).set({ phone: '+22370123456', codeHash: 'ab', tries: 1 });
-    const response = await fetch(`${base}/${path(collection)}`, {
+    const response = await fetch(`${base()}/${path(collection)}`, {
       method,
       headers: { 'Content-Type': 'application/json', ...headers },
       body: body ? JSON.stringify(body) : undefined,
