@@ -3,30 +3,29 @@ import { describe, expect, it } from 'vitest';
 process.env.GCLOUD_PROJECT ??= 'demo-kolvani';
 const deployed = await import('./index');
 
-/** The deployed names, as the CLI joins a group's name to its members'. */
-function endpoints(
-  exports: Record<string, unknown>,
-  prefix = '',
-): [string, { platform: string; secrets: string[]; trigger: string }][] {
+/** The deployed names, as the CLI joins a group's name to its members', and what each is. */
+function endpoints(exports: Record<string, unknown>, prefix = ''): [string, Record<string, unknown>][] {
   return Object.entries(exports).flatMap(([name, value]) => {
     const endpoint = (value as { __endpoint?: Record<string, unknown> }).__endpoint;
     if (!endpoint) return endpoints(value as Record<string, unknown>, `${prefix}${name}-`);
     const event = endpoint.eventTrigger as
-      { eventType: string; eventFilterPathPatterns?: { document: string } } | undefined;
-    const secrets = ((endpoint.secretEnvironmentVariables ?? []) as { key: string }[]).map((secret) => secret.key);
-    const trigger = event ? (event.eventFilterPathPatterns?.document ?? event.eventType) : 'https';
+      { eventType: string; eventFilterPathPatterns?: { document: string }; retry?: boolean } | undefined;
+    const seen: Record<string, unknown> = {
+      platform: endpoint.platform,
+      secrets: ((endpoint.secretEnvironmentVariables ?? []) as { key: string }[]).map((secret) => secret.key),
+      trigger: event ? (event.eventFilterPathPatterns?.document ?? event.eventType) : 'https',
+    };
     // a trigger that met contention or an outage is delivered again
-    const retried = (endpoint.eventTrigger as { retry?: boolean } | undefined)?.retry;
-    return [
-      [`${prefix}${name}`, { platform: endpoint.platform as string, secrets, trigger, ...(event ? { retried } : {}) }],
-    ];
+    if (event) seen.retried = event.retry;
+    if (typeof endpoint.maxInstances === 'number') seen.maxInstances = endpoint.maxInstances;
+    return [[`${prefix}${name}`, seen]];
   });
 }
 
 describe('what firebase deploy brings up', () => {
   it('names the functions as the app calls them, with the secrets each reads', () => {
     expect(Object.fromEntries(endpoints(deployed))).toEqual({
-      'get-otp': { platform: 'gcfv2', secrets: ['OTP_HASH_KEY', 'SMS_GATEWAY_KEY'], trigger: 'https' },
+      'get-otp': { platform: 'gcfv2', secrets: ['OTP_HASH_KEY', 'SMS_GATEWAY_KEY'], trigger: 'https', maxInstances: 3 },
       'verify-otp': { platform: 'gcfv2', secrets: ['OTP_HASH_KEY'], trigger: 'https' },
       topics: { platform: 'gcfv2', secrets: [], trigger: 'https' },
       'derive-records': { platform: 'gcfv2', secrets: [], trigger: '{collection}/{id}', retried: true },

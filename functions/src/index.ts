@@ -6,7 +6,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
-import { onRequest, type Request } from 'firebase-functions/v2/https';
+import { onRequest, type HttpsOptions, type Request } from 'firebase-functions/v2/https';
 import type { Response } from 'express';
 import { DEFAULT_OTP_THROTTLE, hmacDigest, OtpThrottle } from '../../cloud/auth/otp_core';
 import { httpsSmsGateway, noSmsSender, type SmsSender } from '../../cloud/auth/sms';
@@ -46,9 +46,9 @@ const otpHashKey = defineSecret('OTP_HASH_KEY');
 
 const log = (line: string) => logger.info(line);
 
-function serve(handle: (req: HttpRequest) => Promise<HttpAnswer>, secrets: ReturnType<typeof defineSecret>[] = []) {
+function serve(handle: (req: HttpRequest) => Promise<HttpAnswer>, options: HttpsOptions = {}) {
   const answerFor = withCors(allowedOrigins, handle);
-  return onRequest({ secrets }, async (req: Request, res: Response) => {
+  return onRequest(options, async (req: Request, res: Response) => {
     const answer = await answerFor({ method: req.method, headers: req.headers, rawBody: req.rawBody, ip: req.ip });
     res.status(answer.status).set(answer.headers).send(answer.body);
   });
@@ -78,13 +78,16 @@ const signInHandlers = () =>
     sms: smsSender,
     digest: hmacDigest(otpHashKey.value()),
     auth: getAuth(),
-    // per instance: the per-number limits, kept in Firestore, hold across instances
+    // per instance (get-otp runs on few); the per-number limits, kept in Firestore, hold across all
     throttle: new OtpThrottle(DEFAULT_OTP_THROTTLE, Date.now),
     log,
   }));
 
-export const get = { otp: serve((req) => signInHandlers().getOtp(req), [otpHashKey, smsGatewayKey]) };
-export const verify = { otp: serve((req) => signInHandlers().verifyOtp(req), [otpHashKey]) };
+export const get = {
+  // few instances, so that the throttle each keeps bounds the codes sent in all
+  otp: serve((req) => signInHandlers().getOtp(req), { secrets: [otpHashKey, smsGatewayKey], maxInstances: 3 }),
+};
+export const verify = { otp: serve((req) => signInHandlers().verifyOtp(req), { secrets: [otpHashKey] }) };
 
 export const topics = serve(
   createTopicHandler(
