@@ -41,6 +41,11 @@ export function phoneCountries(): readonly PhoneCountry[] {
   return table;
 }
 
+/** The digits of a typed number: the spaces and dashes a user puts between them do not count. */
+function digitCount(text: string): number {
+  return text.replace(/\D/g, '').length;
+}
+
 function findCountry(code: string | null | undefined): PhoneCountry {
   const countries = phoneCountries();
   return countries.find((country) => country.code === code) ?? countries.find((country) => country.code === 'US')!;
@@ -70,7 +75,8 @@ export default function PhoneNumberField(props: PhoneNumberFieldProps) {
   const [picking, setPicking] = useState(false);
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
-  const complete = (dialCode: string, national: string) => `+${dialCode}${national}`;
+  // the number a caller keeps has digits only, whatever the user typed between them
+  const complete = (dialCode: string, national: string) => `+${dialCode}${national.replace(/\D/g, '')}`;
 
   function choose(next: PhoneCountry) {
     setPicking(false);
@@ -95,16 +101,22 @@ export default function PhoneNumberField(props: PhoneNumberFieldProps) {
         <span>+{country.dialCode}</span>
       </button>
       <IonInput
-        {...buildInputDecoration(label, { helperText, enabled: isEnabled })}
+        {...buildInputDecoration(label, {
+          helperText: helperText ?? (isEnabled ? `${digitCount(text)} / ${country.maxLength}` : null),
+          enabled: isEnabled,
+        })}
         type="tel"
         inputmode="tel"
         autocorrect="off"
         value={text}
-        maxlength={country.maxLength}
-        counter={isEnabled}
         style={{ flex: 1 }}
         onIonInput={(event) => {
           const typed = event.detail.value ?? '';
+          // the limit is the country's longest number, in digits: a digit past it is refused, as a cut would hide it
+          if (digitCount(typed) > country.maxLength) {
+            event.target.value = controller.text;
+            return;
+          }
           controller.text = typed;
           onChanged?.(complete(country.dialCode, typed));
         }}
