@@ -96,6 +96,33 @@ async function typeDescription(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text, { delay: 10 });
 }
 
+/** Picks a small picture through the picture field's file chooser and keeps the crop as it opens. */
+async function pickPicture(page: Page, label: string): Promise<void> {
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#2E7D32';
+    context.fillRect(0, 0, 160, 120);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  const chooser = page.waitForEvent('filechooser', wait);
+  await button(page, label).click(wait);
+  await (await chooser).setFiles({ name: 'lot.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await button(page, 'OK').click(wait);
+}
+
+/** The address of the record's picture on a detail screen, once it has loaded; "" before. */
+function shownPicture(page: Page): Promise<string> {
+  return page
+    .locator('.kv-detail-picture img')
+    .filter({ visible: true })
+    .first()
+    .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.src : ''))
+    .catch(() => '');
+}
+
 describe('the shared feed on the local cloud', () => {
   test('a project, a post in it, a like, comments written and recorded, and what a visitor sees', async () => {
     const page = await open();
@@ -137,6 +164,7 @@ describe('the shared feed on the local cloud', () => {
     await expect.poll(() => field(page, 'Projects').inputValue(), wait).toBe('Poulets de Ségou');
     await field(page, 'Title').fill('Premier lot vendu', wait);
     await typeDescription(page, 'Cinquante poulets vendus au marché.');
+    await pickPicture(page, 'Choose a picture');
     // The form fits the phone, with its only save control in the bar.
     for (const control of ['Save', 'Choose a picture'])
       await expect.poll(() => onScreen(page, control), wait).toBe(true);
@@ -153,6 +181,8 @@ describe('the shared feed on the local cloud', () => {
     await titles(page).toEqual(['Premier lot vendu']);
     await until(page, 'Cinquante poulets vendus au marché.').toBe(1);
     await expect.poll(() => button(page, 'Edit').count(), wait).toBe(1);
+    // The picture stored with the post shows on its screen.
+    await expect.poll(() => shownPicture(page), wait).toContain(`/posts/${postId}/`);
 
     // The like is the user's own document; the heart follows likeUserIds, which only the backend keeps.
     await button(page, 'Like').click(wait);
