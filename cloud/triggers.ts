@@ -1,7 +1,7 @@
 // Server-side triggers: run inside the transaction of the write that fired them, so what they
 // maintain commits or rolls back with it. A trigger's own writes fire triggers in turn.
 import type { AggregateResult, AggregateSpec, DocumentData, QuerySpec } from '../common/document_types';
-import type { StoredDoc } from '../common/query_engine';
+import { dataEquals, type StoredDoc } from '../common/query_engine';
 import {
   applyRuleWrite,
   grantsForAccount,
@@ -65,8 +65,13 @@ export function applyRuleWrites(tx: TriggerTx, writes: readonly RuleWrite[], log
   for (const write of writes) {
     if (write.kind === 'update') {
       const current = tx.get(write.path);
-      if (current === undefined) log(`${write.path}: gone before its values were written; skipped`);
-      else tx.set(write.path, applyRuleWrite(current, write)!);
+      if (current === undefined) {
+        log(`${write.path}: gone before its values were written; skipped`);
+        continue;
+      }
+      // an earlier write of the same run may have brought it there already
+      const next = applyRuleWrite(current, write)!;
+      if (!dataEquals(next, current)) tx.set(write.path, next);
     } else if (write.kind === 'set') tx.set(write.path, write.data);
     else tx.delete(write.path);
   }

@@ -1,10 +1,11 @@
 // The home screen's first tab: the most liked post, then cards that count the posts, the projects and the
 // user's coops, show the first three of each and switch to the matching tab.
-import { useLayoutEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonCard, IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
 import { business, documentText, library, newspaper } from 'ionicons/icons';
 import { AppBar } from './components/base/app_bar';
 import { useNavigator } from './components/base/navigator';
+import { Guarded } from './components/base/record_boundary';
 import { UserBuilder } from './components/base/user_builder';
 import { wrapInOffline } from './components/utils/offline';
 import { FirebaseUtils } from './firebase_utils';
@@ -100,7 +101,12 @@ export interface DashboadItemProps {
 /** One card of the dashboard: its whole surface switches to the card's tab. */
 export function DashboadItem({ icon, title, content, onTap }: DashboadItemProps) {
   return (
-    <IonCard button className="kv-dashboard-item" style={{ margin: 0, height: '100%', overflowY: 'auto' }} onClick={onTap}>
+    <IonCard
+      button
+      className="kv-dashboard-item"
+      style={{ margin: 0, height: '100%', overflowY: 'auto' }}
+      onClick={onTap}
+    >
       <div style={{ margin: 8 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <IonIcon icon={icon} aria-hidden="true" />
@@ -138,20 +144,28 @@ function cardContent<M extends BuiltValue>(
         {count(documents.length)}
       </div>
       {documents.slice(0, 3).map((document) => (
-        <OwnTap key={document.id}>{card(document)}</OwnTap>
+        <OwnTap key={document.id}>
+          <Guarded source={document} render={() => card(document)} />
+        </OwnTap>
       ))}
     </div>
   );
 }
 
-/** Whether a tap landed on a control of its own (a like button, a link) inside the tapped area. */
-function onInnerControl(event: MouseEvent<HTMLElement>): boolean {
-  const control = (event.target as Element).closest('button, a, input, textarea, ion-button, ion-item-option, [role="button"]');
+const innerControls =
+  'button, a, input, textarea, select, ion-button, ion-item-option, ion-range, ion-textarea, [role="button"], [role="slider"]';
+
+/** Whether an event landed on a control of its own (a like button, a link, a slider) inside the area. */
+function onInnerControl(event: { target: EventTarget | null; currentTarget: HTMLElement }): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  const control = target?.closest(innerControls) ?? null;
   return control !== null && control !== event.currentTarget && event.currentTarget.contains(control);
 }
 
 function TopPost({ l10n }: { l10n: AppLocalizations }) {
   const navigator = useNavigator();
+  // A press that starts on a control (dragging a voice note's slider) is the control's, wherever it ends.
+  const pressOnControl = useRef(false);
   return (
     <LiveQuery
       query={postsQuery}
@@ -165,12 +179,17 @@ function TopPost({ l10n }: { l10n: AppLocalizations }) {
             role="link"
             tabIndex={0}
             style={{ position: 'relative', height: '100%', cursor: 'pointer' }}
+            onPointerDownCapture={(event) => (pressOnControl.current = onInnerControl(event))}
             onClick={(event) => {
-              if (!onInnerControl(event)) void navigator.push(`/posts/${first.id}`);
+              const own = pressOnControl.current || onInnerControl(event);
+              pressOnControl.current = false;
+              if (!own) void navigator.push(`/posts/${first.id}`);
             }}
-            onKeyDown={(event) => event.key === 'Enter' && void navigator.push(`/posts/${first.id}`)}
+            onKeyDown={(event) =>
+              event.key === 'Enter' && !onInnerControl(event) && void navigator.push(`/posts/${first.id}`)
+            }
           >
-            <PostDetail documentId={first.id} showAppBar={false} />
+            <Guarded source={first} render={() => <PostDetail documentId={first.id} showAppBar={false} />} />
           </div>
         );
       }}
@@ -187,7 +206,13 @@ const grid: CSSProperties = {
   gap: 8,
   padding: 8,
 };
-const cell: CSSProperties = { aspectRatio: '1 / 1', maxWidth: 800, minHeight: 0, overflow: 'hidden', position: 'relative' };
+const cell: CSSProperties = {
+  aspectRatio: '1 / 1',
+  maxWidth: 800,
+  minHeight: 0,
+  overflow: 'hidden',
+  position: 'relative',
+};
 
 /** A grid cell with the dashboard card of one live query. */
 function QueryCard<M extends BuiltValue>({
@@ -215,7 +240,12 @@ function QueryCard<M extends BuiltValue>({
         query={query}
         queryKey={queryKey}
         builder={(documents) => (
-          <DashboadItem icon={icon} title={title} onTap={onTap} content={cardContent(viewAll, documents, count, card)} />
+          <DashboadItem
+            icon={icon}
+            title={title}
+            onTap={onTap}
+            content={cardContent(viewAll, documents, count, card)}
+          />
         )}
       />
     </div>

@@ -9,6 +9,7 @@ import { createAccess } from '../access';
 import { openDatabase, type Db } from '../db';
 import { DocStore } from './doc_store';
 import { LiveHub, type Subscriber } from './live';
+import { declareIndexes } from './test_cloud';
 
 let dir: string;
 let db: Db;
@@ -47,7 +48,7 @@ function follower(): Subscriber & { paths: string[]; frames: number } {
 }
 
 it('keeps every live window, limited or not, equal to a fresh read through a random stream of writes', () => {
-  const store = new DocStore(db);
+  const store = new DocStore(db, { indexes: declareIndexes('c', ['k', 'n desc']) });
   const hub = new LiveHub(
     store,
     createAccess((path) => store.get(path), { openCollections: ['c'] }),

@@ -221,6 +221,10 @@ export interface AppLocalizations {
   readonly mustBePositive: string;
   readonly mustBeAboveZero: string;
   tooLong(max: number): string;
+
+  // A record that cannot be read or drawn, and a form too large to save
+  readonly couldNotBeShown: string;
+  readonly documentTooLarge: string;
 }
 
 export type AppLocale = 'en' | 'fr';

@@ -246,6 +246,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   tooLong(max: number): string {
     return `At most ${max} characters`;
   }
+
+  // A record that cannot be read or drawn, and a form too large to save
+  readonly couldNotBeShown = 'This element could not be shown';
+  readonly documentTooLarge = 'This is too large to be saved: remove some pictures or text, then save again';
 }
 
 const endUserLicenseAgreementHtml = `<h1>End-User License Agreement</h1>

@@ -247,6 +247,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   tooLong(max: number): string {
     return `${max} caractères au plus`;
   }
+
+  // A record that cannot be read or drawn, and a form too large to save
+  readonly couldNotBeShown = "Cet élément n'a pas pu être affiché";
+  readonly documentTooLarge =
+    'Trop volumineux pour être enregistré\u00a0: retirez des images ou du texte, puis enregistrez de nouveau';
 }
 
 const endUserLicenseAgreementHtml = `<h1>Contrat de licence utilisateur final</h1>

@@ -16,7 +16,7 @@ import { Timestamp } from '../platform/document_store';
 import { print } from '../platform/platform';
 import { FeedFormPage, FeedFormState, ProjectEdit } from '../projects/project_edit';
 import { projectsCollection } from '../projects/project_view';
-import { postsCollection } from './post_view';
+import { postPictureUrl, postsCollection } from './post_view';
 
 export interface PostEditProps extends EditWidget<DPost> {
   /** The project the post starts in (from a project's screen, or the edited post's own). */
@@ -97,9 +97,10 @@ class _PostEdit extends FeedFormState<DPost, DPostBuilder, PostEditProps> {
     return this.props.initialItem?.title || context.l10n.newPost;
   }
 
-  /** The address the app reads and never writes; a picture kept only in `preview` is not shown. */
+  /** The address the backend keeps, else the picture's own while the backend has not set it. */
   override pictureUrl(): string | null | undefined {
-    return this.props.initialItem?.previewUrl;
+    const post = this.props.initialItem;
+    return post ? postPictureUrl(post) : undefined;
   }
 
   override buildExtraFields(context: BuildContext, user: AuthUser): ReactNode {
@@ -107,11 +108,16 @@ class _PostEdit extends FeedFormState<DPost, DPostBuilder, PostEditProps> {
     const given = this.props.projectId != null && this.props.projectId !== '' && !this.projectMissing;
     if (given && !this.selectedProject)
       return (
-        <div className="kv-center kv-project-field-loading" style={{ display: 'flex', justifyContent: 'center', minHeight: 56 }}>
+        <div
+          className="kv-center kv-project-field-loading"
+          style={{ display: 'flex', justifyContent: 'center', minHeight: 56 }}
+        >
           <IonSpinner name="circular" />
         </div>
       );
-    const query = FirebaseUtils.document(Project, projectsCollection).where('ownerId', { isEqualTo: user.uid }).orderBy('title');
+    const query = FirebaseUtils.document(Project, projectsCollection)
+      .where('ownerId', { isEqualTo: user.uid })
+      .orderBy('title');
     return createStreamAutoCompleteField<Project>(
       l10n.projects,
       (document) => this.onProjectSelected(document),

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { IonSelect, IonSelectOption } from '@ionic/react';
-import DOMPurify from 'dompurify';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import {
   dateField,
@@ -28,6 +27,7 @@ import {
 import { createStreamAutoCompleteField } from '../components/elements/pickers';
 import { buildInputDecoration, createSwitch, createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
+import { sanitizeUserHtml } from '../components/utils/user_html';
 import { ClientEdit } from '../clients/client_edit';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { Client, ClientBuilder } from '../models/client';
@@ -58,7 +58,7 @@ export function clientBalanceAdvice(l10n: AppLocalizations, client: Client): str
 export function adviceView(html: string): ReactNode {
   if (html === '') return null;
   return (
-    <div className="kv-advice" style={{ padding: 8 }} dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(html) }} />
+    <div className="kv-advice" style={{ padding: 8 }} dangerouslySetInnerHTML={{ __html: sanitizeUserHtml(html) }} />
   );
 }
 

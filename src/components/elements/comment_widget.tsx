@@ -10,6 +10,7 @@ import { Timestamp, type Unsubscribe } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
 import { isFrench, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { ScreenState, useContextState, type BuildContext } from '../base/build_context';
+import { Guarded } from '../base/record_boundary';
 import { ConnectionListener, UserBuilder } from '../base/user_builder';
 import { CommentItem } from '../comment/comment_item';
 import { buildInputDecoration } from '../utils/form_fields';
@@ -22,7 +23,14 @@ const red = '#F44336';
 /** The accessible names of the field's controls, which have icons only. */
 function controlNames(l10n: AppLocalizations) {
   return isFrench(l10n)
-    ? { record: 'Enregistrer', stop: 'Arrêter', play: 'Écouter', discard: 'Supprimer', send: 'Envoyer', position: 'Position' }
+    ? {
+        record: 'Enregistrer',
+        stop: 'Arrêter',
+        play: 'Écouter',
+        discard: 'Supprimer',
+        send: 'Envoyer',
+        position: 'Position',
+      }
     : { record: 'Record', stop: 'Stop', play: 'Play', discard: 'Discard', send: 'Send', position: 'Position' };
 }
 
@@ -291,7 +299,12 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
         {this._hasRecord && (
           <IconControl label={names.discard} icon={trash} color={red} onPress={() => this._clearRecord()} />
         )}
-        <IconControl label={voiceLabel} icon={voiceIcon} color={active ? red : 'black'} onPress={() => void this._voiceTap()} />
+        <IconControl
+          label={voiceLabel}
+          icon={voiceIcon}
+          color={active ? red : 'black'}
+          onPress={() => void this._voiceTap()}
+        />
         <div style={{ flex: 1, minWidth: 0 }}>
           {this._isPlaying ? (
             <IonRange
@@ -318,17 +331,34 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
             </div>
           )}
         </div>
-        <IconControl label={names.send} icon={send} color="black" onPress={() => !this._isSending && void this._sendComment(user)} />
+        <IconControl
+          label={names.send}
+          icon={send}
+          color="black"
+          onPress={() => !this._isSending && void this._sendComment(user)}
+        />
       </div>
     );
   }
 
   _buildComments(canEdit: boolean): ReactNode {
-    return <UserBuilder childBuilder={() => <CommentList commentsPath={this.props.commentsPath} canEdit={canEdit} />} />;
+    return (
+      <UserBuilder childBuilder={() => <CommentList commentsPath={this.props.commentsPath} canEdit={canEdit} />} />
+    );
   }
 }
 
-function IconControl({ label, icon, color, onPress }: { label: string; icon: string; color: string; onPress: () => void }) {
+function IconControl({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  onPress: () => void;
+}) {
   return (
     <button
       type="button"
@@ -368,7 +398,10 @@ function CommentTextField({
       style={{ margin: '4px 0', maxHeight: '7.5em', overflowY: 'auto' }}
       onIonInput={(event) => (controller.text = event.detail.value ?? '')}
       onKeyDown={(event) => {
-        if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) onSubmit();
+        // Enter sends, as the phone keyboard's send key does; Shift+Enter starts a new line.
+        if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        onSubmit();
       }}
     />
   );
@@ -376,7 +409,9 @@ function CommentTextField({
 
 /** Every comment, newest first, followed live. */
 function CommentList({ commentsPath, canEdit }: { commentsPath: string; canEdit: boolean }) {
-  const [result, setResult] = useState<{ docs: readonly QueryDocumentSnapshot<Comment>[] } | { error: string } | null>(null);
+  const [result, setResult] = useState<{ docs: readonly QueryDocumentSnapshot<Comment>[] } | { error: string } | null>(
+    null,
+  );
   useEffect(() => {
     setResult(null);
     return FirebaseUtils.document(Comment, commentsPath)
@@ -394,12 +429,17 @@ function CommentList({ commentsPath, canEdit }: { commentsPath: string; canEdit:
   return (
     <div className="kv-comment-list" style={{ display: 'flex', flexDirection: 'column' }}>
       {result.docs.map((document) => (
-        <CommentItem
+        <Guarded
           key={document.id}
-          canEdit={canEdit}
-          item={document.data()}
-          reference={document.reference}
-          commentsPath={commentsPath}
+          source={document}
+          render={() => (
+            <CommentItem
+              canEdit={canEdit}
+              item={document.data()}
+              reference={document.reference}
+              commentsPath={commentsPath}
+            />
+          )}
         />
       ))}
     </div>

@@ -270,10 +270,18 @@ export function createHtmlTextField(
   onChanged: (html: string) => void,
   onFocus: () => void,
   initialText: string,
+  { pictureFolder }: { pictureFolder?: string } = {},
 ): ReactNode {
   return (
     <Suspense fallback={<FieldLoading />}>
-      <HtmlEditor controller={controller} hint={hint} onChanged={onChanged} onFocus={onFocus} initialText={initialText} />
+      <HtmlEditor
+        controller={controller}
+        hint={hint}
+        onChanged={onChanged}
+        onFocus={onFocus}
+        initialText={initialText}
+        pictureFolder={pictureFolder}
+      />
     </Suspense>
   );
 }
