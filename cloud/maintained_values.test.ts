@@ -345,6 +345,16 @@ describe('share grants', () => {
     ).toEqual([]);
   });
 
+  it('grants records past what one reply may carry', () => {
+    const frank = accounts.uidForPhone('+22370000004');
+    put('warehouses/XW', { ...owned('alice'), title: 'X', ...zeros });
+    const note = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 12; i++)
+      put(`expenses/xx${i}`, { ...owned('alice'), warehouseId: 'XW', depreciable: true, note });
+    put('warehouses/XW/shares/+22370000004', { ownerId: 'alice' });
+    for (let i = 0; i < 12; i++) expect(idsOf(`expenses/xx${i}`)).toEqual(['alice', frank]);
+  });
+
   it('puts back an owner a list left out', () => {
     put('warehouses/VW', { ownerId: 'alice', userIds: ['bob'], title: 'V' });
     expect(idsOf('warehouses/VW')).toEqual(['bob', 'alice']);
