@@ -163,12 +163,23 @@ const spec = (collection: string, filters: readonly Filter[], limit?: number, st
 });
 const eq = (field: string, value: StoredValue): Filter => ({ field, op: '==', value });
 
+// Firestore takes at most five aggregations a request, and a request of several takes only the
+// documents that hold every summed field: one request per value keeps each value what it says.
 function* aggregate<S extends AggregateSpec>(
   collection: string,
   filters: readonly Filter[],
   fields: S,
 ): Generator<RuleRead, AggregateResult<S>, unknown> {
-  return yield* read<AggregateResult<S>>({ kind: 'aggregate', query: spec(collection, filters), fields });
+  const result: Record<string, number> = {};
+  for (const [alias, field] of Object.entries(fields)) {
+    const one = yield* read<Record<string, number>>({
+      kind: 'aggregate',
+      query: spec(collection, filters),
+      fields: { [alias]: field },
+    });
+    result[alias] = one[alias];
+  }
+  return result as AggregateResult<S>;
 }
 
 const PAGE = 500;
