@@ -98,8 +98,9 @@ describe('posts written by another client', () => {
     await rewritePosts(page, rewrite, written);
     await page.reload();
     await signInNewFarmer(page, 'Fanta Diarra');
-    // a title that is no text, and counts that put it first
-    rewrite.current = (_path, data) => ({ ...data, title: 5, likeCount: 1_000_000, commentCount: 1_000_000 });
+    // a title that is no text; the newest post, so among the dashboard's first (no client may forge the counts
+    // that would put it on top)
+    rewrite.current = (_path, data) => ({ ...data, title: 5 });
     await writePost(page, written);
     rewrite.current = null;
 
