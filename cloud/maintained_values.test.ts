@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, StoredValue } from '../common/document_types';
 import { rulesFor, runRulesSync } from '../common/maintained_values';
@@ -221,6 +224,15 @@ describe('the farm figures follow the records', () => {
     expectSettled(['warehouses/W', 'warehouses/W2', 'sales/s1', 'clients/K', 'expenses/x1']);
   });
 
+  it('sums each figure of a coop over the flocks that hold it', () => {
+    put('warehouses/W5', { ...owned('alice'), ...zeros });
+    put('flocks/R1', { ...owned('alice'), parentId: 'W5', count: { initial: 10 }, price: { buy: 1 } });
+    // a flock another writer left without its counts
+    cloud.ctx.triggers.without(() => put('flocks/R2', { ...owned('alice'), parentId: 'W5', amount: { cost: 7 } }));
+    put('losses/r', { ...owned('alice'), parentId: 'R1', warehouseId: 'W5', quantity: 1 });
+    expect(read('warehouses/W5')).toMatchObject({ count: { initial: 10, current: 9, loss: 1 }, amount: { cost: 17 } });
+  });
+
   it.each([
     ['a legacy fraction of the initial count', 0.05, 100, 105],
     ['a fraction giving part of a chick', 0.015, 100, 101],
@@ -421,5 +433,49 @@ describe('the feed counters follow their subcollections', () => {
       expectValues(label, expected);
     }
     expectSettled(['projects/P', 'projects/Q']);
+  });
+});
+
+describe('records stored before the backend kept their values', () => {
+  it('get them at the next start, once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-backfill-'));
+    try {
+      const first = await startDocumentsCloud({ dataDir });
+      first.ctx.triggers.without(() =>
+        first.documents.transact((tx) => {
+          tx.put('warehouses/W', { ...owned('alice'), ...zeros });
+          tx.put('flocks/F', {
+            ...owned('alice'),
+            parentId: 'W',
+            count: { initial: 10, current: 10 },
+            price: { buy: 2 },
+          });
+          tx.put('losses/l', { ...owned('alice'), parentId: 'F', warehouseId: 'W', quantity: 4 });
+          tx.put('expenses/x', { ...owned('alice'), parentId: 'F', warehouseId: 'W', quantity: 3, price: { buy: 5 } });
+          tx.put('posts/P', { ...owned('bob'), title: 'P' });
+          tx.put('posts/P/comments/c', { ownerId: 'bob', content: 'Hi' });
+          tx.put('warehouses/W/shares/+22370000005', { ownerId: 'alice' });
+        }),
+      );
+      const dave = createAccounts(first.ctx.db, Date.now).uidForPhone('+22370000005');
+      first.ctx.db.exec('DELETE FROM rules_state'); // as a database from before the rules
+      await first.close();
+
+      const second = await startDocumentsCloud({ dataDir });
+      expect(second.documents.get('flocks/F')).toMatchObject({
+        count: { current: 6, loss: 4 },
+        amount: { cost: 35 },
+        userIds: ['alice', dave],
+      });
+      expect(second.documents.get('warehouses/W')).toMatchObject({ count: { current: 6 }, amount: { cost: 35 } });
+      expect(second.documents.get('posts/P')).toMatchObject({ commentCount: 1, likeCount: 0, likeUserIds: [] });
+      expect(second.lines).toContain('maintained values derived for 6 stored records');
+      await second.close();
+      const third = await startDocumentsCloud({ dataDir });
+      expect(third.lines.filter((line) => line.includes('derived for'))).toEqual([]);
+      await third.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

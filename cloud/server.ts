@@ -11,6 +11,7 @@ import { DocStore } from './documents/doc_store';
 import { createDocumentsModule, type DocumentLimits } from './documents/documents_module';
 import type { IndexDeclarations } from './documents/index_catalog';
 import { LiveHub } from './documents/live';
+import { backfillMaintainedValues } from './maintained_values_backfill';
 import { createMessagingModule } from './messaging/messaging_module';
 import { createPlaceholderModule } from './placeholder/placeholder_module';
 import type { Settings } from './settings';
@@ -80,6 +81,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
       log(`shares waiting for ${uid} not granted: ${(error as Error)?.stack ?? String(error)}`);
     }
   };
+  backfillMaintainedValues(db, documents, triggers, log);
   const access = createAccess((path) => documents.get(path), { openCollections: settings.openCollections });
   const hub = new LiveHub(documents, access);
   documents.onCommit((changes) => hub.committed(changes));

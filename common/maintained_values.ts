@@ -163,12 +163,23 @@ const spec = (collection: string, filters: readonly Filter[], limit?: number, st
 });
 const eq = (field: string, value: StoredValue): Filter => ({ field, op: '==', value });
 
+// Firestore takes at most five aggregations a request, and a request of several takes only the
+// documents that hold every summed field: one request per value keeps each value what it says.
 function* aggregate<S extends AggregateSpec>(
   collection: string,
   filters: readonly Filter[],
   fields: S,
 ): Generator<RuleRead, AggregateResult<S>, unknown> {
-  return yield* read<AggregateResult<S>>({ kind: 'aggregate', query: spec(collection, filters), fields });
+  const result: Record<string, number> = {};
+  for (const [alias, field] of Object.entries(fields)) {
+    const one = yield* read<Record<string, number>>({
+      kind: 'aggregate',
+      query: spec(collection, filters),
+      fields: { [alias]: field },
+    });
+    result[alias] = one[alias];
+  }
+  return result as AggregateResult<S>;
 }
 
 const PAGE = 500;
@@ -381,16 +392,18 @@ function* ownTargets(
     }
     case 'warehouses': {
       const sum = (field: string) => ({ kind: 'sum', field }) as const;
-      const f = yield* aggregate('flocks', [eq('parentId', id)], {
-        initial: sum('count.initial'),
-        current: sum('count.current'),
-        loss: sum('count.loss'),
-        sale: sum('count.sale'),
-        eggCurrent: sum('count.egg.current'),
-        eggSale: sum('count.egg.sale'),
-        sold: sum('amount.sale'),
-        cost: sum('amount.cost'),
-      });
+      // One sum per aggregation: with several, Firestore counts only the documents holding every field.
+      const total = (field: string) => aggregate('flocks', [eq('parentId', id)], { n: sum(field) });
+      const f = {
+        initial: (yield* total('count.initial')).n,
+        current: (yield* total('count.current')).n,
+        loss: (yield* total('count.loss')).n,
+        sale: (yield* total('count.sale')).n,
+        eggCurrent: (yield* total('count.egg.current')).n,
+        eggSale: (yield* total('count.egg.sale')).n,
+        sold: (yield* total('amount.sale')).n,
+        cost: (yield* total('amount.cost')).n,
+      };
       const { own } = yield* aggregate('expenses', [eq('warehouseId', id), eq('depreciable', true)], {
         own: sum('cost'),
       });

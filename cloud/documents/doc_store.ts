@@ -184,9 +184,6 @@ export class DocStore {
          ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
       ),
       remove: db.prepare('DELETE FROM doc_documents WHERE path = ?'),
-      byId: db.prepare<[string, string], Row>(
-        'SELECT path, id, data FROM doc_documents WHERE collection = ? AND id > ? ORDER BY id',
-      ),
       groupBatch: db.prepare<[string, string, number], Row & { collection: string }>(
         'SELECT path, collection, id, data FROM doc_documents WHERE group_id = ? AND path > ? ORDER BY path LIMIT ?',
       ),
@@ -466,8 +463,11 @@ export class DocStore {
     let rows: Iterable<Row>;
     let residual = spec.filters;
     if (plan.kind === 'ids') {
-      this.stats.scans++;
-      rows = this.stmt.byId.iterate(spec.collection, spec.startAfter?.id ?? '');
+      rows = this.scanCollection(
+        spec,
+        spec.filters.map((f) => f.field),
+        spec.startAfter?.id ?? '',
+      );
     } else {
       const def = this.defOf(plan.shape);
       const { lower, upper } = this.range(plan, spec);
@@ -488,15 +488,32 @@ export class DocStore {
    * An ordering on one field that is not indexed: the collection is read once, keeping only the
    * ordered value of the best documents so far, then those documents are read again.
    */
-  private *readSorted(spec: QuerySpec): Generator<StoredDoc & { chars: number }> {
+  /**
+   * The collection in id order; only documents that hold every one of `fields` are read, found
+   * through the small fields table, so a query over a field no document has reads nothing.
+   */
+  private scanCollection(spec: QuerySpec, fields: readonly string[], afterId: string): Iterable<Row> {
     this.stats.scans++;
+    const named = [...new Set(fields)].filter(sqlSummable);
+    const args: Record<string, unknown> = { col: spec.collection, after: afterId };
+    named.forEach((field, i) => (args[`p${i}`] = `$."${field}"`));
+    const sql =
+      named.length === 0
+        ? 'SELECT path, id, data FROM doc_documents WHERE collection = $col AND id > $after ORDER BY id'
+        : `SELECT d.path AS path, d.id AS id, d.data AS data FROM doc_documents d JOIN doc_fields f ON f.path = d.path
+           WHERE d.collection = $col AND d.id > $after AND ${named.map((_, i) => `json_type(f.fields, $p${i}) IS NOT NULL`).join(' AND ')}
+           ORDER BY d.id`;
+    return this.prepared(sql).iterate(args) as Iterable<Row>;
+  }
+
+  private *readSorted(spec: QuerySpec): Generator<StoredDoc & { chars: number }> {
     const field = spec.orderBy[0].field;
     const compare = queryComparator(spec);
     const keep = Math.min(spec.limit ?? Infinity, MAX_REPLY_DOCS + 1);
     const cursor = spec.startAfter;
     const cursorDoc = cursor ? { id: cursor.id, path: cursor.path, data: cursor.data()! } : undefined;
     const best: StoredDoc[] = [];
-    const rows = this.stmt.byId.iterate(spec.collection, '');
+    const rows = this.scanCollection(spec, [field], '');
     for (const row of rows) {
       const full = this.decode(row);
       const value = getField(full.data, field);

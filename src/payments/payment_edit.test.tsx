@@ -249,7 +249,7 @@ describe('the pickers', () => {
     await userEvent.type(field('Sale'), 'band');
     await userEvent.click(screen.getByRole('option', { name: '-6000 / Band 1 / Awa' }));
     await waitFor(() => expect(field('Client').value).toBe('Awa'));
-    expect(field('Client').readOnly).toBe(true);
+    await waitFor(() => expect(field('Client').readOnly).toBe(true));
     await waitFor(() => expect(adviceHtml()).toContain('Awa has a balance'));
     await type('Amount', '10');
     await pressSave();

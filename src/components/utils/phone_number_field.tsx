@@ -41,7 +41,7 @@ export function phoneCountries(): readonly PhoneCountry[] {
   return table;
 }
 
-/** The digits of a typed number: the spaces and dashes a user puts between them do not count. */
+/** The digits of a typed number: the spaces a user puts between them do not count. */
 function digitCount(text: string): number {
   return text.replace(/\D/g, '').length;
 }
@@ -75,8 +75,8 @@ export default function PhoneNumberField(props: PhoneNumberFieldProps) {
   const [picking, setPicking] = useState(false);
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
-  // the number a caller keeps has digits only, whatever the user typed between them
-  const complete = (dialCode: string, national: string) => `+${dialCode}${national.replace(/\D/g, '')}`;
+  // the spaces a user types between the digits are no part of the number; anything else is left for the caller to judge
+  const complete = (dialCode: string, national: string) => `+${dialCode}${national.replace(/\s/g, '')}`;
 
   function choose(next: PhoneCountry) {
     setPicking(false);
