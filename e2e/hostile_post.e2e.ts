@@ -104,7 +104,8 @@ describe('posts written by another client', () => {
     const written: string[] = [];
     const socket = await rewritePosts(page, rewrite, written);
     // the posts first ("posts/" sorts before "projects/"): a project's count follows them
-    cleanUp = () => socket.remove([...new Set(written.filter((path) => /^(posts|projects)\/[^/]+$/.test(path)))].sort());
+    cleanUp = () =>
+      socket.remove([...new Set(written.filter((path) => /^(posts|projects)\/[^/]+$/.test(path)))].sort());
     await page.reload();
     await signInNewFarmer(page, 'Moussa Keita');
 
@@ -133,7 +134,8 @@ describe('posts written by another client', () => {
     const written: string[] = [];
     const socket = await rewritePosts(page, rewrite, written);
     // the posts first ("posts/" sorts before "projects/"): a project's count follows them
-    cleanUp = () => socket.remove([...new Set(written.filter((path) => /^(posts|projects)\/[^/]+$/.test(path)))].sort());
+    cleanUp = () =>
+      socket.remove([...new Set(written.filter((path) => /^(posts|projects)\/[^/]+$/.test(path)))].sort());
     await page.reload();
     await signInNewFarmer(page, 'Fanta Diarra');
     // a title that is no text; the backend keeps its counts, so the only post is the top post

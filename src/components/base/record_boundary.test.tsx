@@ -32,7 +32,7 @@ it('shows the small row and prints the cause for a record that cannot be drawn, 
   expect(screen.queryByText('This element could not be shown')).toBeNull();
 });
 
-it('stands a given fallback in the record\'s place', () => {
+it("stands a given fallback in the record's place", () => {
   render(<Guarded render={() => <Title title={null} />} fallback={<i>nothing here</i>} />);
   expect(screen.getByText('nothing here')).toBeInTheDocument();
 });
