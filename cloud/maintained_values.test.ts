@@ -252,17 +252,12 @@ describe('the farm figures follow the records', () => {
     expect(read('flocks/Q')).toMatchObject({ count: { current: 18, sale: 2, egg: { current: 5, sale: 1 } } });
   });
 
-  it('replaces a forged or stale value at the next derivation', () => {
+  it('replaces a forged value at once, written past the access rules as an operator could', () => {
     flock('G', 'W3', 50, 100);
     put('losses/g1', { ...owned('alice'), parentId: 'G', warehouseId: 'W3', quantity: 2 });
-    // written past the access rules, as an operator could: it stands until what it follows moves
     merge('flocks/G', { count: { loss: 0, current: 50 }, amount: { cost: 1 } });
-    put('losses/g2', { ...owned('alice'), parentId: 'G', warehouseId: 'W3', quantity: 1 });
-    expect(read('flocks/G')).toMatchObject({ count: { loss: 3, current: 47 }, amount: { cost: 5000 } });
-    // riding on an edit of the record itself, it is replaced at once
-    merge('flocks/G', { title: 'G2', count: { loss: 0 } });
-    expect(read('flocks/G')).toMatchObject({ count: { loss: 3 } });
-    merge('sales/s1', { amount: { paid: 999999 }, date: null });
+    expect(read('flocks/G')).toMatchObject({ count: { loss: 2, current: 48 }, amount: { cost: 5000 } });
+    merge('sales/s1', { amount: { paid: 999999 } });
     expect(read('sales/s1')).toMatchObject({ amount: { paid: 0, balance: -25000 } });
   });
 
@@ -345,6 +340,16 @@ describe('share grants', () => {
     ).toEqual([]);
   });
 
+  it('grants records past what one reply may carry', () => {
+    const frank = accounts.uidForPhone('+22370000004');
+    put('warehouses/XW', { ...owned('alice'), title: 'X', ...zeros });
+    const note = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 12; i++)
+      put(`expenses/xx${i}`, { ...owned('alice'), warehouseId: 'XW', depreciable: true, note });
+    put('warehouses/XW/shares/+22370000004', { ownerId: 'alice' });
+    for (let i = 0; i < 12; i++) expect(idsOf(`expenses/xx${i}`)).toEqual(['alice', frank]);
+  });
+
   it('puts back an owner a list left out', () => {
     put('warehouses/VW', { ownerId: 'alice', userIds: ['bob'], title: 'V' });
     expect(idsOf('warehouses/VW')).toEqual(['bob', 'alice']);
@@ -413,8 +418,8 @@ describe('the feed counters follow their subcollections', () => {
         { 'posts/A': { previewUrl: 'https://x/a.jpg' } },
       ],
       [
-        'a forged count riding on an edit',
-        () => merge('posts/A', { title: 'A2', likeCount: 50, commentCount: 9 }),
+        'a forged count',
+        () => merge('posts/A', { likeCount: 50, commentCount: 9 }),
         { 'posts/A': { likeCount: 1, commentCount: 1 } },
       ],
       ['the comment deleted', () => remove('posts/A/comments/c1'), { 'posts/A': { commentCount: 0 } }],

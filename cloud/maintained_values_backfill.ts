@@ -4,7 +4,7 @@ import type { QuerySpec } from '../common/document_types';
 import type { StoredDoc } from '../common/query_engine';
 import type { Db } from './db';
 import type { DocStore } from './documents/doc_store';
-import type { Triggers } from './triggers';
+import { readInPages, type Triggers } from './triggers';
 
 // Raise it when a rule changes what it derives: the next start derives every record again.
 const RULES_VERSION = 1;
@@ -30,33 +30,42 @@ function* pages(documents: DocStore, collection: string): Generator<StoredDoc[]>
       limit: BATCH,
       ...(last ? { startAfter: { id: last.id, path: last.path, exists: true, data: () => last!.data } } : {}),
     };
-    const page = documents.query(spec);
+    const page = readInPages((one) => documents.query(one), spec);
     if (page.length > 0) yield page;
     if (page.length < BATCH) return;
     last = page[page.length - 1];
   }
 }
 
+function deriveAll(documents: DocStore, triggers: Triggers): number {
+  let records = 0;
+  const derive = (page: readonly StoredDoc[]) => {
+    documents.transact((tx) => {
+      for (const doc of page) triggers.run(tx, { path: doc.path, before: undefined, after: doc.data });
+    });
+    records += page.length;
+  };
+  for (const root of ROOTS) {
+    for (const page of pages(documents, root)) {
+      derive(page);
+      for (const sub of SUBCOLLECTIONS[root] ?? [])
+        for (const doc of page) for (const children of pages(documents, `${doc.path}/${sub}`)) derive(children);
+    }
+  }
+  return records;
+}
+
 export function backfillMaintainedValues(db: Db, documents: DocStore, triggers: Triggers, log: (line: string) => void) {
   db.exec('CREATE TABLE IF NOT EXISTS rules_state (key TEXT PRIMARY KEY, version INTEGER NOT NULL)');
   const row = db.prepare<[], { version: number }>("SELECT version FROM rules_state WHERE key = 'derived'").get();
   if (row && row.version >= RULES_VERSION) return;
-  let records = 0;
-  const derive = (page: readonly StoredDoc[]) =>
-    documents.transact((tx) => {
-      for (const doc of page) triggers.run(tx, { path: doc.path, before: undefined, after: doc.data });
-    });
-  for (const root of ROOTS) {
-    for (const page of pages(documents, root)) {
-      derive(page);
-      records += page.length;
-      for (const sub of SUBCOLLECTIONS[root] ?? [])
-        for (const doc of page)
-          for (const children of pages(documents, `${doc.path}/${sub}`)) {
-            derive(children);
-            records += children.length;
-          }
-    }
+  let records: number;
+  try {
+    records = deriveAll(documents, triggers);
+  } catch (error) {
+    // The cloud serves all the same; the next start tries again.
+    log(`maintained values of stored records not derived: ${(error as Error)?.stack ?? String(error)}`);
+    return;
   }
   db.prepare(
     "INSERT INTO rules_state (key, version) VALUES ('derived', ?) ON CONFLICT (key) DO UPDATE SET version = excluded.version",

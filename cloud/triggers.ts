@@ -2,6 +2,7 @@
 // maintain commits or rolls back with it. A trigger's own writes fire triggers in turn.
 import type { AggregateResult, AggregateSpec, DocumentData, QuerySpec } from '../common/document_types';
 import { dataEquals, type StoredDoc } from '../common/query_engine';
+import { MAX_DOCUMENT_CHARS, MAX_REPLY_CHARS } from './documents/doc_store';
 import {
   applyRuleWrite,
   grantsForAccount,
@@ -57,6 +58,25 @@ export function createTriggers(initial: readonly Trigger[] = []): Triggers {
   };
 }
 
+// A reply is bounded for clients' sake (documents and characters); the backend's own reads take it in
+// pages that always fit: this many documents of the largest size stay within the character bound.
+const SAFE_PAGE = Math.max(1, Math.floor(MAX_REPLY_CHARS / MAX_DOCUMENT_CHARS));
+
+/** Every document `spec` asks for (up to its limit), read a safe page at a time. */
+export function readInPages(query: (spec: QuerySpec) => StoredDoc[], spec: QuerySpec): StoredDoc[] {
+  const out: StoredDoc[] = [];
+  let after = spec.startAfter;
+  for (;;) {
+    const want = spec.limit === undefined ? SAFE_PAGE : Math.min(SAFE_PAGE, spec.limit - out.length);
+    if (want <= 0) return out;
+    const page = query({ ...spec, limit: want, ...(after ? { startAfter: after } : {}) });
+    out.push(...page);
+    if (page.length < want) return out;
+    const last = page[page.length - 1];
+    after = { id: last.id, path: last.path, exists: true, data: () => last.data };
+  }
+}
+
 /** The uid of the sign-in account of a complete international number, or null. */
 export type AccountLookup = (phoneNumber: string) => string | null;
 
@@ -82,7 +102,7 @@ function runRules(tx: TriggerTx, rules: Rules, account: AccountLookup, log: (lin
   try {
     writes = runRulesSync(rules, {
       get: (path) => tx.get(path),
-      query: (spec) => tx.query(spec),
+      query: (spec) => readInPages((page) => tx.query(page), spec),
       aggregate: (spec, fields) => tx.aggregate(spec, fields),
       account,
     });

@@ -62,7 +62,7 @@
  * - A sale of no flock, a payment of no sale and so on: the missing parent is skipped.
  */
 import type { AggregateResult, AggregateSpec, DocumentData, Filter, QuerySpec, StoredValue } from './document_types';
-import { applyUpdate, cloneData, dataEquals, getField, type StoredDoc } from './query_engine';
+import { applyUpdate, dataEquals, getField, type StoredDoc } from './query_engine';
 
 export interface RuleChange {
   readonly path: string;
@@ -533,35 +533,6 @@ export const KEPT_FIELDS: Readonly<Record<string, readonly string[]>> = {
   comments: ['reportCount', 'reporterIds'],
 };
 
-function withoutKept(data: DocumentData, fields: readonly string[]): DocumentData {
-  const copy = cloneData(data);
-  for (const field of fields) {
-    const parts = field.split('.');
-    let target: StoredValue | undefined = copy;
-    for (const part of parts.slice(0, -1)) {
-      const map: StoredValue | undefined = target;
-      target =
-        map !== null && typeof map === 'object' && !Array.isArray(map) && Object.hasOwn(map, part)
-          ? (map as DocumentData)[part]
-          : undefined;
-    }
-    if (target !== null && typeof target === 'object' && !Array.isArray(target))
-      delete (target as DocumentData)[parts[parts.length - 1]];
-  }
-  return copy;
-}
-
-/**
- * Whether an update moved kept values alone: the backend's own rewrite (clients may not write them),
- * which needs no derivation again. A value forged past the access rules is corrected at the next
- * change it follows.
- */
-function keptAloneMoved(kind: string, before: DocumentData | undefined, after: DocumentData | undefined): boolean {
-  if (before === undefined || after === undefined) return false;
-  const kept = KEPT_FIELDS[kind] ?? [];
-  return dataEquals(withoutKept(before, kept), withoutKept(after, kept));
-}
-
 function* farmRules(change: RuleChange, collection: string, id: string, log: RuleLog): Rules {
   const plan = new Plan(log);
   const cache = new Cache();
@@ -572,7 +543,7 @@ function* farmRules(change: RuleChange, collection: string, id: string, log: Rul
 
   // The record's own values first: when they move, their rewrite fires the parents' turn.
   let ownMoved = false;
-  if (doc !== undefined && !keptAloneMoved(collection, before, after)) {
+  if (doc !== undefined) {
     const target = yield* ownTargets(collection, id, doc, log, path);
     if (target) ownMoved = plan.update(path, doc, target);
   }
@@ -732,7 +703,7 @@ function* feedRules(change: RuleChange, segments: string[], log: RuleLog): Rules
   const [root, id, sub, subId, subSub, subSubId] = segments;
   const record = `${root}/${id}`;
   if (segments.length === 2) {
-    const doc = after === undefined || keptAloneMoved(root, before, after) ? undefined : yield* getDoc(path);
+    const doc = after === undefined ? undefined : yield* getDoc(path);
     if (doc !== undefined) plan.update(path, doc, yield* feedTargets(path, doc, false));
     if (root === 'posts') {
       const projects = new Set([idOf(before?.projectId), idOf(after?.projectId)]);
@@ -753,7 +724,7 @@ function* feedRules(change: RuleChange, segments: string[], log: RuleLog): Rules
   if (segments.length === 4 && sub === 'reports')
     return yield* markRules(record, path, subId, 'reporterIds', 'reportCount', log);
   if (segments.length === 4 && sub === 'comments') {
-    const comment = after === undefined || keptAloneMoved('comments', before, after) ? undefined : yield* getDoc(path);
+    const comment = after === undefined ? undefined : yield* getDoc(path);
     if (comment !== undefined) plan.update(path, comment, yield* feedTargets(path, comment, true));
     if (before === undefined || after === undefined) {
       const parent = yield* getDoc(record);
