@@ -279,8 +279,8 @@ describe('the shared feed on the local cloud', () => {
     // The posts list shows the post with its counts: one like, two comments and a voice note.
     await page.goto(new URL('#/posts', appUrl()).toString());
     await until(page, 'Premier lot vendu').toBe(1);
-    // other tests' posts share this cloud: only this post's card counts
-    const card = page.locator('.kv-feed-card').filter({ visible: true, hasText: 'Premier lot vendu' });
+    // the card of this post: the cloud is shared with the other browser tests, which may write posts of their own
+    const card = page.locator('ion-item-sliding', { hasText: 'Premier lot vendu' }).filter({ visible: true });
     const counts = (selector: string) => expect.poll(() => card.locator(selector).allTextContents(), wait);
     await counts('.kv-comment-count').toEqual(['3']);
     await counts('.kv-like-count').toEqual(['1']);

@@ -1,4 +1,5 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { describe, expect, openApp, test } from './harness';
 import { shown, signInNewFarmer } from './farmer';
 
@@ -18,9 +19,24 @@ type Rewrite = (path: string, data: Record<string, unknown>) => Record<string, u
  * Passes the app's documents socket through, rewriting the post the app writes as another client could have
  * written it: what the cloud stores, every screen must survive.
  */
-async function rewritePosts(page: Page, rewrite: { current: Rewrite | null }, written: string[]): Promise<void> {
+interface Socket {
+  /** Deletes documents as the signed-in user, so that the cloud the other browser tests share is left as found. */
+  remove(paths: readonly string[]): Promise<void>;
+}
+
+async function rewritePosts(page: Page, rewrite: { current: Rewrite | null }, written: string[]): Promise<Socket> {
+  let latest: { server: WebSocketRoute } | null = null;
+  const answers = new Map<number, () => void>();
+  let nextId = 1_000_000_000;
   await page.routeWebSocket(/\/ws\/documents/, (ws: WebSocketRoute) => {
     const server = ws.connectToServer();
+    latest = { server };
+    server.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { id?: number | null };
+      const answer = typeof frame.id === 'number' ? answers.get(frame.id) : undefined;
+      if (answer) return answer();
+      ws.send(message);
+    });
     ws.onMessage((message) => {
       const frame = JSON.parse(String(message)) as { op: string; path?: string; data?: Record<string, unknown> };
       if (frame.op === 'set' && frame.path) written.push(frame.path);
@@ -31,6 +47,17 @@ async function rewritePosts(page: Page, rewrite: { current: Rewrite | null }, wr
       server.send(changed ? JSON.stringify({ ...frame, data: changed }) : message);
     });
   });
+  return {
+    remove: async (paths) => {
+      for (const path of paths) {
+        const id = nextId++;
+        await new Promise<void>((resolve) => {
+          answers.set(id, resolve);
+          latest!.server.send(JSON.stringify({ id, op: 'delete', path }));
+        });
+      }
+    },
+  };
 }
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
@@ -63,12 +90,22 @@ function chromeAt(page: Page, x: number, y: number): Promise<boolean> {
   return page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('ion-header, ion-tab-bar') != null, [x, y]);
 }
 
+// What a test wrote, removed after it whatever its outcome.
+let cleanUp: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await cleanUp?.();
+  cleanUp = null;
+});
+
 describe('posts written by another client', () => {
   test('a description with styles, an overlay and a form shows as plain formatted text', async () => {
     const page = await openApp({ locale: 'en-US' });
     const rewrite: { current: Rewrite | null } = { current: null };
     const written: string[] = [];
-    await rewritePosts(page, rewrite, written);
+    const socket = await rewritePosts(page, rewrite, written);
+    // the posts first ("posts/" sorts before "projects/"): a project's count follows them
+    cleanUp = () =>
+      socket.remove([...new Set(written.filter((path) => /^(posts|projects)\/[^/]+$/.test(path)))].sort());
     await page.reload();
     await signInNewFarmer(page, 'Moussa Keita');
 
@@ -95,11 +132,13 @@ describe('posts written by another client', () => {
     const page = await openApp({ locale: 'en-US' });
     const rewrite: { current: Rewrite | null } = { current: null };
     const written: string[] = [];
-    await rewritePosts(page, rewrite, written);
+    const socket = await rewritePosts(page, rewrite, written);
+    // the posts first ("posts/" sorts before "projects/"): a project's count follows them
+    cleanUp = () =>
+      socket.remove([...new Set(written.filter((path) => /^(posts|projects)\/[^/]+$/.test(path)))].sort());
     await page.reload();
     await signInNewFarmer(page, 'Fanta Diarra');
-    // a title that is no text; the newest post, so among the dashboard's first (no client may forge the counts
-    // that would put it on top)
+    // a title that is no text; the backend keeps its counts, so the only post is the top post
     rewrite.current = (_path, data) => ({ ...data, title: 5 });
     await writePost(page, written);
     rewrite.current = null;

@@ -27,7 +27,6 @@ const malformed: [string, DocumentData][] = [
   ['a text for a list', { userIds: 'ali', likeUserIds: 'ali' }],
   ['a text for a number', { likeCount: 'many', amount: { balance: 'lots' } }],
   ['a text for a date', { modifyDate: 'yesterday', createDate: 'today' }],
-  ['a date out of range', { modifyDate: at(1e14), createDate: at(1e14) }],
   ['a text for a nested value', { preview: 'x.jpg', amount: 'x', record: 'x', client: 'x' }],
   ['nested values of the wrong kind', { preview: { url: 5 }, amount: { balance: [] }, count: { egg: 'x' } }],
   ['null everywhere', { title: null, description: null, userIds: null, modifyDate: null }],

@@ -97,9 +97,16 @@ describe.skipIf(!('db' in started))('the maintained values through the triggers 
         },
       ],
       [
-        'a counter forged by a writer past the rules',
-        () => pump.write('flocks/F', { count: { current: 999 }, amount: { cost: 1 } }, { merge: true }),
-        { 'flocks/F': { 'count.current': 87, 'amount.cost': 50000 }, 'warehouses/W': { 'count.current': 87 } },
+        'a counter forged past the rules, corrected by the next record that counts',
+        async () => {
+          await pump.write('flocks/F', { count: { current: 999 }, amount: { cost: 1 } }, { merge: true });
+          await pump.settle();
+          await put('eggs/e2', { parentId: 'F', warehouseId: 'W', quantity: 1 });
+        },
+        {
+          'flocks/F': { 'count.current': 87, 'amount.cost': 50000, 'count.egg.current': 5 },
+          'warehouses/W': { 'count.current': 87 },
+        },
       ],
     ];
     for (const [label, act, expected] of steps) {

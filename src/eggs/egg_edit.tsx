@@ -98,7 +98,10 @@ export abstract class FlockRecordFormState<
     if (await this.readRecord()) {
       this.fillTexts();
       this.savedQuantity = this.builder.quantity ?? -1;
-      await this.readFlockAndCoop(this.props.parentId ?? this.builder.parentId, this.props.warehouseId ?? this.builder.warehouseId);
+      await this.readFlockAndCoop(
+        this.props.parentId ?? this.builder.parentId,
+        this.props.warehouseId ?? this.builder.warehouseId,
+      );
     } else await this.readFlockAndCoop();
     if (!this.mounted) return;
     this._updateParent();

@@ -186,7 +186,6 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
       // A pick may make a new expense depreciable, never the other way.
       if (this.isNew && option.depreciable === true) this.builder.depreciable = true;
       this._init();
-      this._validate();
     });
   }
 
@@ -205,7 +204,6 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
   onDateChanged(moment: Date): void {
     this.setState(() => {
       this.builder.date = Timestamp.fromDate(moment);
-      this._validate();
     });
   }
 
@@ -288,7 +286,15 @@ interface ExpenseTitleFieldProps {
 }
 
 /** The title field: the user's earlier expenses as suggestions, or a new title made of the typed text. */
-function ExpenseTitleField({ query, uid, label, initialExpense, onSelected, onTextChanged, fieldError }: ExpenseTitleFieldProps) {
+function ExpenseTitleField({
+  query,
+  uid,
+  label,
+  initialExpense,
+  onSelected,
+  onTextChanged,
+  fieldError,
+}: ExpenseTitleFieldProps) {
   const [expenses, setExpenses] = useState<Expense[] | null>(null);
   useEffect(
     () =>

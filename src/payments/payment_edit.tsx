@@ -185,7 +185,6 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
       this.clientSnapshot = document;
       this.builder.client.id = document.id;
       this.builder.client.title = document.data()?.name;
-      this._validate();
       this._updateParent();
     });
   }
@@ -194,7 +193,6 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
     this.setState(() => {
       this.flockSnapshot = document;
       this._updateParent();
-      this._validate();
     });
   }
 
@@ -202,14 +200,12 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
   onAmountChanged(text: string): void {
     this.setState(() => {
       this.builder.amount = parseDecimal(text) ?? undefined;
-      this._validate();
     });
   }
 
   onDateChanged(moment: Date): void {
     this.setState(() => {
       this.builder.date = Timestamp.fromDate(moment);
-      this._validate();
     });
   }
 

@@ -259,7 +259,11 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
       flock: blank(b.parentId) ? l10n.fieldRequired : null,
       count:
         wholeError(l10n, this.countController.text) ??
-        (count != null && count < 0 ? l10n.mustBePositive : this._hasCountError() ? l10n.exceededAvailableNumber : null),
+        (count != null && count < 0
+          ? l10n.mustBePositive
+          : this._hasCountError()
+            ? l10n.exceededAvailableNumber
+            : null),
       weight: this.byWeight ? decimalError(l10n, this.weightController.text) : null,
       price: decimalError(l10n, this.priceController.text) ?? required(b.price),
       age: wholeError(l10n, this.ageController.text) ?? required(b.age),
@@ -279,7 +283,6 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
       this.builder.client.id = document.id;
       this.builder.client.title = document.data()?.name;
       this._updateParent();
-      this._validate();
     });
   }
 
@@ -314,7 +317,6 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
   onRemoveFromStockChanged(value: boolean): void {
     this.setState(() => {
       this.builder.quantifiable = value;
-      this._validate();
     });
   }
 
@@ -328,7 +330,6 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
   onPaidChanged(value: boolean): void {
     this.setState(() => {
       this.builder.paid = value;
-      this._validate();
     });
   }
 
@@ -336,14 +337,12 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     this.setState(() => {
       this.builder.date = Timestamp.fromDate(moment);
       this._updateAge(this.flockSnapshot?.data());
-      this._validate();
     });
   }
 
   onAgeChanged(text: string): void {
     this.setState(() => {
       this.builder.age = parseWhole(text) ?? undefined;
-      this._validate();
     });
   }
 

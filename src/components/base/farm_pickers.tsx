@@ -138,7 +138,6 @@ export abstract class FlockAndCoopFormState<
         if (flockCoop !== document.id) this.clearFlock();
       }
       this._updateParent();
-      this._validate();
     });
   }
 
@@ -155,7 +154,6 @@ export abstract class FlockAndCoopFormState<
       this.flockSnapshot = document;
       this._updateParent();
       this.flockChosen(document.data());
-      this._validate();
     });
   }
 

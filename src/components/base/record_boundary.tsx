@@ -14,7 +14,15 @@ export function CouldNotBeShown() {
     <div
       className="kv-could-not-be-shown"
       role="note"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', fontSize: 13, color: 'inherit', opacity: 0.8 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '8px 12px',
+        fontSize: 13,
+        color: 'inherit',
+        opacity: 0.8,
+      }}
     >
       <IonIcon icon={warningOutline} aria-hidden="true" />
       <span>{l10n.couldNotBeShown}</span>
@@ -61,7 +69,15 @@ export class RecordBoundary extends Component<RecordBoundaryProps, { failed: boo
 }
 
 /** Draws `render()` inside a boundary, so that what it throws while building is caught as well. */
-export function Guarded({ render, source, fallback }: { render: () => ReactNode; source?: unknown; fallback?: ReactNode }) {
+export function Guarded({
+  render,
+  source,
+  fallback,
+}: {
+  render: () => ReactNode;
+  source?: unknown;
+  fallback?: ReactNode;
+}) {
   return (
     <RecordBoundary source={source} fallback={fallback}>
       <Rendered render={render} />

@@ -9,18 +9,40 @@ function parse(html: string): HTMLElement {
 describe('sanitizeUserHtml', () => {
   it.each([
     ['a style tag', '<style>body{display:none}</style><p>x</p>', 'style'],
-    ['a form', '<form action="https://evil.example"><input name="pin"><button>Go</button></form>', 'form, input, button'],
+    [
+      'a form',
+      '<form action="https://evil.example"><input name="pin"><button>Go</button></form>',
+      'form, input, button',
+    ],
     ['an image map', '<map name="m"><area href="https://evil.example" shape="default"></map>', 'map, area'],
-    ['embedded pages', '<iframe src="https://evil.example"></iframe><object data="x"></object><embed src="x">', 'iframe, object, embed'],
-    ['head elements', '<meta http-equiv="refresh" content="0;url=https://evil.example"><link rel="stylesheet" href="https://evil.example/a.css"><base href="https://evil.example/">', 'meta, link, base'],
-    ['scripts and svg', '<script>alert(1)</script><svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', 'script, svg'],
-    ['media', '<video src="https://evil.example/v.mp4" autoplay></video><audio src="x" autoplay></audio>', 'video, audio'],
+    [
+      'embedded pages',
+      '<iframe src="https://evil.example"></iframe><object data="x"></object><embed src="x">',
+      'iframe, object, embed',
+    ],
+    [
+      'head elements',
+      '<meta http-equiv="refresh" content="0;url=https://evil.example"><link rel="stylesheet" href="https://evil.example/a.css"><base href="https://evil.example/">',
+      'meta, link, base',
+    ],
+    [
+      'scripts and svg',
+      '<script>alert(1)</script><svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>',
+      'script, svg',
+    ],
+    [
+      'media',
+      '<video src="https://evil.example/v.mp4" autoplay></video><audio src="x" autoplay></audio>',
+      'video, audio',
+    ],
   ])('drops %s', (_name, html, selector) => {
     expect(parse(html).querySelector(selector)).toBeNull();
   });
 
   it('drops handlers, classes, ids and names, and keeps the text', () => {
-    const box = parse('<p class="ion-page" id="root" name="top" onclick="alert(1)" data-x="1">Hello <b onmouseover="x()">farm</b></p>');
+    const box = parse(
+      '<p class="ion-page" id="root" name="top" onclick="alert(1)" data-x="1">Hello <b onmouseover="x()">farm</b></p>',
+    );
     const p = box.querySelector('p')!;
     expect([...p.attributes].map((attribute) => attribute.name)).toEqual([]);
     expect(box.innerHTML).toBe('<p>Hello <b>farm</b></p>');
@@ -46,12 +68,17 @@ describe('sanitizeUserHtml', () => {
 
   it('makes every link inert when asked', () => {
     const anchor = new DOMParser()
-      .parseFromString(sanitizeUserHtml('<a href="https://example.com" target="_top">x</a>', { links: 'inert' }), 'text/html')
+      .parseFromString(
+        sanitizeUserHtml('<a href="https://example.com" target="_top">x</a>', { links: 'inert' }),
+        'text/html',
+      )
       .querySelector('a')!;
     expect(anchor.hasAttribute('href')).toBe(false);
     expect(anchor.hasAttribute('target')).toBe(false);
     // and the next call opens links again
-    expect(parse('<a href="https://example.com">x</a>').querySelector('a')!.getAttribute('href')).toBe('https://example.com');
+    expect(parse('<a href="https://example.com">x</a>').querySelector('a')!.getAttribute('href')).toBe(
+      'https://example.com',
+    );
   });
 
   it('keeps pictures from the web and from old documents held inline, never other sources', () => {
@@ -70,7 +97,7 @@ describe('sanitizeUserHtml', () => {
   it('keeps what the toolbar and the advice texts write', () => {
     const html =
       '<p style="text-align: center; margin-left: 80px"><span style="color: #ff0000; font-family: Arial; font-size: 24px">a</span>' +
-      "<mark style=\"background-color: rgb(255, 255, 0)\">b</mark></p><b style='color: red;'>-1 000 FCFA</b><ul><li>c</li></ul><h2>d</h2>";
+      '<mark style="background-color: rgb(255, 255, 0)">b</mark></p><b style=\'color: red;\'>-1 000 FCFA</b><ul><li>c</li></ul><h2>d</h2>';
     expect(sanitizeUserHtml(html)).toBe(
       '<p style="text-align: center; margin-left: 80px;"><span style="color: #ff0000; font-family: Arial; font-size: 24px;">a</span>' +
         '<mark style="background-color: rgb(255, 255, 0);">b</mark></p><b style="color: red;">-1 000 FCFA</b><ul><li>c</li></ul><h2>d</h2>',

@@ -40,7 +40,10 @@ const payloads: [string, string][] = [
   ['transform blow-up', '<p style="transform:scale(100);background:red">x</p>'],
   ['huge picture', '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="5000" height="5000">'],
   ['form posting away', '<form action="https://evil.example/"><button id="go">Send</button></form>'],
-  ['image map', '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" usemap="#m" width="100" height="100"><map name="m"><area id="go" shape="default" href="https://evil.example/"></map>'],
+  [
+    'image map',
+    '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" usemap="#m" width="100" height="100"><map name="m"><area id="go" shape="default" href="https://evil.example/"></map>',
+  ],
   ['base href', '<base href="https://evil.example/"><a id="go" href="page">x</a>'],
   ['clobbering ids', '<img name="hit"><form id="app"></form><a id="location" href="https://evil.example/">x</a>'],
   ['long word', `<p>${'W'.repeat(5000)}</p>`],
@@ -80,7 +83,14 @@ describe.skipIf(!executablePath)('user HTML in a browser', () => {
   });
 
   it.each(payloads)('%s renders inert', async (_name, html) => {
-    expect(await probe(html, true)).toEqual({ hits: 0, location: 'about:blank', above: true, below: true, appIntact: true, styleSheets: 0 });
+    expect(await probe(html, true)).toEqual({
+      hits: 0,
+      location: 'about:blank',
+      above: true,
+      below: true,
+      appIntact: true,
+      styleSheets: 0,
+    });
   });
 
   it('sees an attack that is not sanitized, so the probe itself works', async () => {
@@ -89,31 +99,42 @@ describe.skipIf(!executablePath)('user HTML in a browser', () => {
   });
 
   async function probe(html: string, sanitized: boolean) {
-    return page.evaluate(async ({ html, sanitized }) => {
-      const w = window as unknown as { hits: number; hit: () => void; userHtml: { sanitizeUserHtml(html: string): string } };
-      w.hits = 0;
-      w.hit = () => w.hits++;
-      const box = document.getElementById('box')!;
-      box.innerHTML = sanitized ? w.userHtml.sanitizeUserHtml(html) : html;
-      // what a user's tap would do
-      (box.querySelector('#go, a, area, button') as HTMLElement | null)?.click();
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const seen = (id: string) => {
-        const element = document.getElementById(id)!;
-        const rect = element.getBoundingClientRect();
-        const top = document.elementFromPoint(rect.left + 5, rect.top + 5);
-        return getComputedStyle(element).visibility === 'visible' && getComputedStyle(document.body).display !== 'none' && top === element;
-      };
-      const result = {
-        hits: w.hits,
-        location: location.href,
-        above: seen('above'),
-        below: seen('below'),
-        appIntact: document.getElementById('app')?.tagName === 'DIV' && typeof w.hit === 'function',
-        styleSheets: document.styleSheets.length,
-      };
-      box.innerHTML = '';
-      return result;
-    }, { html, sanitized });
+    return page.evaluate(
+      async ({ html, sanitized }) => {
+        const w = window as unknown as {
+          hits: number;
+          hit: () => void;
+          userHtml: { sanitizeUserHtml(html: string): string };
+        };
+        w.hits = 0;
+        w.hit = () => w.hits++;
+        const box = document.getElementById('box')!;
+        box.innerHTML = sanitized ? w.userHtml.sanitizeUserHtml(html) : html;
+        // what a user's tap would do
+        (box.querySelector('#go, a, area, button') as HTMLElement | null)?.click();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const seen = (id: string) => {
+          const element = document.getElementById(id)!;
+          const rect = element.getBoundingClientRect();
+          const top = document.elementFromPoint(rect.left + 5, rect.top + 5);
+          return (
+            getComputedStyle(element).visibility === 'visible' &&
+            getComputedStyle(document.body).display !== 'none' &&
+            top === element
+          );
+        };
+        const result = {
+          hits: w.hits,
+          location: location.href,
+          above: seen('above'),
+          below: seen('below'),
+          appIntact: document.getElementById('app')?.tagName === 'DIV' && typeof w.hit === 'function',
+          styleSheets: document.styleSheets.length,
+        };
+        box.innerHTML = '';
+        return result;
+      },
+      { html, sanitized },
+    );
   }
 });
