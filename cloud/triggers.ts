@@ -80,6 +80,20 @@ export function readInPages(query: (spec: QuerySpec) => StoredDoc[], spec: Query
 /** The uid of the sign-in account of a complete international number, or null. */
 export type AccountLookup = (phoneNumber: string) => string | null;
 
+/** The documents the rules are writing now, as written: the triggers they fire know them as the rules' own. */
+const rulesWriting = new Map<string, DocumentData>();
+
+function setAsRules(tx: TriggerTx, path: string, data: DocumentData): void {
+  const outer = rulesWriting.get(path);
+  rulesWriting.set(path, data);
+  try {
+    tx.set(path, data);
+  } finally {
+    if (outer) rulesWriting.set(path, outer);
+    else rulesWriting.delete(path);
+  }
+}
+
 /** Carries out the rules' writes: updates on the document as it now stands. */
 export function applyRuleWrites(tx: TriggerTx, writes: readonly RuleWrite[], log: (line: string) => void): void {
   for (const write of writes) {
@@ -91,7 +105,7 @@ export function applyRuleWrites(tx: TriggerTx, writes: readonly RuleWrite[], log
       }
       // an earlier write of the same run may have brought it there already
       const next = applyRuleWrite(current, write)!;
-      if (!dataEquals(next, current)) tx.set(write.path, next);
+      if (!dataEquals(next, current)) setAsRules(tx, write.path, next);
     } else if (write.kind === 'set') tx.set(write.path, write.data);
     else tx.delete(write.path);
   }
@@ -116,7 +130,10 @@ function runRules(tx: TriggerTx, rules: Rules, account: AccountLookup, log: (lin
 
 /** The trigger that keeps counts, totals, feed counters and share grants. */
 export function maintainedValuesTrigger(account: AccountLookup, log: (line: string) => void): Trigger {
-  return (tx, change) => runRules(tx, rulesFor(change, log), account, log, change.path);
+  return (tx, change) => {
+    const byRules = change.after !== undefined && rulesWriting.get(change.path) === change.after;
+    runRules(tx, rulesFor({ ...change, byRules }, log), account, log, change.path);
+  };
 }
 
 /** Grants the shares that waited for a new account's number. */

@@ -62,7 +62,7 @@
  * - A sale of no flock, a payment of no sale and so on: the missing parent is skipped.
  */
 import type { AggregateResult, AggregateSpec, DocumentData, Filter, QuerySpec, StoredValue } from './document_types';
-import { applyUpdate, dataEquals, getField, type StoredDoc } from './query_engine';
+import { applyUpdate, cloneData, dataEquals, getField, type StoredDoc } from './query_engine';
 
 export interface RuleChange {
   readonly path: string;
@@ -70,6 +70,11 @@ export interface RuleChange {
   readonly before: DocumentData | undefined;
   /** undefined: the document is gone (a delete). */
   readonly after: DocumentData | undefined;
+  /**
+   * The change is these rules' own write, as a driver that can tell says: kept values it moved alone
+   * need no derivation again. Without it every change is derived (a forged one is replaced at once).
+   */
+  readonly byRules?: boolean;
 }
 
 export type RuleRead =
@@ -533,6 +538,32 @@ export const KEPT_FIELDS: Readonly<Record<string, readonly string[]>> = {
   comments: ['reportCount', 'reporterIds'],
 };
 
+function withoutKept(data: DocumentData, fields: readonly string[]): DocumentData {
+  const copy = cloneData(data);
+  for (const field of fields) {
+    const parts = field.split('.');
+    let target: StoredValue | undefined = copy;
+    for (const part of parts.slice(0, -1)) {
+      const map: StoredValue | undefined = target;
+      target =
+        map !== null && typeof map === 'object' && !Array.isArray(map) && Object.hasOwn(map, part)
+          ? (map as DocumentData)[part]
+          : undefined;
+    }
+    if (target !== null && typeof target === 'object' && !Array.isArray(target))
+      delete (target as DocumentData)[parts[parts.length - 1]];
+  }
+  return copy;
+}
+
+/** The rules' own rewrite of kept values alone: derived already. */
+function ownRewrite(kind: string, change: RuleChange): boolean {
+  const { before, after } = change;
+  if (change.byRules !== true || before === undefined || after === undefined) return false;
+  const kept = KEPT_FIELDS[kind] ?? [];
+  return dataEquals(withoutKept(before, kept), withoutKept(after, kept));
+}
+
 function* farmRules(change: RuleChange, collection: string, id: string, log: RuleLog): Rules {
   const plan = new Plan(log);
   const cache = new Cache();
@@ -543,7 +574,7 @@ function* farmRules(change: RuleChange, collection: string, id: string, log: Rul
 
   // The record's own values first: when they move, their rewrite fires the parents' turn.
   let ownMoved = false;
-  if (doc !== undefined) {
+  if (doc !== undefined && !ownRewrite(collection, change)) {
     const target = yield* ownTargets(collection, id, doc, log, path);
     if (target) ownMoved = plan.update(path, doc, target);
   }
@@ -703,7 +734,7 @@ function* feedRules(change: RuleChange, segments: string[], log: RuleLog): Rules
   const [root, id, sub, subId, subSub, subSubId] = segments;
   const record = `${root}/${id}`;
   if (segments.length === 2) {
-    const doc = after === undefined ? undefined : yield* getDoc(path);
+    const doc = after === undefined || ownRewrite(root, change) ? undefined : yield* getDoc(path);
     if (doc !== undefined) plan.update(path, doc, yield* feedTargets(path, doc, false));
     if (root === 'posts') {
       const projects = new Set([idOf(before?.projectId), idOf(after?.projectId)]);
@@ -724,7 +755,7 @@ function* feedRules(change: RuleChange, segments: string[], log: RuleLog): Rules
   if (segments.length === 4 && sub === 'reports')
     return yield* markRules(record, path, subId, 'reporterIds', 'reportCount', log);
   if (segments.length === 4 && sub === 'comments') {
-    const comment = after === undefined ? undefined : yield* getDoc(path);
+    const comment = after === undefined || ownRewrite('comments', change) ? undefined : yield* getDoc(path);
     if (comment !== undefined) plan.update(path, comment, yield* feedTargets(path, comment, true));
     if (before === undefined || after === undefined) {
       const parent = yield* getDoc(record);

@@ -265,10 +265,10 @@ async function eggWrite(eggs: number) {
     );
     cloud.documents.transact((tx) => tx.put('eggs/first', egg(0))); // the figures catch up with the seed
     const times: number[] = [];
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 220; i++) {
       const t = performance.now();
       cloud.documents.transact((tx) => tx.put(`eggs/new${i}`, egg(i)));
-      times.push(performance.now() - t);
+      if (i >= 20) times.push(performance.now() - t); // the first ones warm the engine up
     }
     const current = cloud.documents.get('flocks/F')?.count;
     console.log(
