@@ -17,7 +17,7 @@ const deviceGlobals = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.kolvani-data/**', 'android/**', 'coverage/**', 'public/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.kolvani-data/**', 'android/**', 'coverage/**', 'public/**', 'functions/lib/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { refuseDataFolder } from './cloud/data_folder_guard';
-import { dataDirFrom } from './cloud/settings';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, posix, resolve, sep } from 'node:path';
 
 // @ionic/core declares no sideEffects, so without this every Ionic component lands in the first chunk.
 const ionicCoreComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -23,13 +23,36 @@ const proxy = {
 // build of their own: built together, the two would share chunks and the app would no longer be the one shipped.
 const e2eFixtures = process.env.KOLVANI_E2E_FIXTURES === '1';
 
-// The cloud's data folder (its database, files and secret) sits in the project's folder by default.
+// The cloud's data folder (its database, files and secret) sits in the project's folder by default, which the
+// dev server serves: every path into it is refused, however spelt, for the folder in use and the default one.
+// (Kept here, not imported: Vite's config loader warns about imports of the project's own modules.)
 function dataFolderNeverServed(): Plugin {
-  const dataDir = dataDirFrom();
+  const guard = (root: string) => {
+    const dirs = [resolve(process.env.KOLVANI_DATA_DIR?.trim() || '.kolvani-data'), resolve(root, '.kolvani-data')];
+    const reaches = (url: string): boolean => {
+      let path: string;
+      try {
+        path = decodeURIComponent(url.split(/[?#]/)[0]).replace(/\\/g, '/');
+      } catch {
+        return true;
+      }
+      const files = [resolve(root, `.${posix.normalize(`/${path}`)}`)];
+      if (path.startsWith('/@fs/')) files.push(resolve(path.slice('/@fs'.length)));
+      const segments = path.split('/');
+      return dirs.some(
+        (dir) => files.some((file) => file === dir || file.startsWith(dir + sep)) || segments.includes(basename(dir)),
+      );
+    };
+    return (req: IncomingMessage, res: ServerResponse, next: () => void) => {
+      if (!reaches(req.url ?? '/')) return next();
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('Not found.');
+    };
+  };
   return {
     name: 'kolvani-data-folder-never-served',
-    configureServer: (server) => void server.middlewares.use(refuseDataFolder(server.config.root, dataDir)),
-    configurePreviewServer: (server) => void server.middlewares.use(refuseDataFolder(server.config.root, dataDir)),
+    configureServer: (server) => void server.middlewares.use(guard(server.config.root)),
+    configurePreviewServer: (server) => void server.middlewares.use(guard(server.config.root)),
   };
 }
 

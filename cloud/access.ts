@@ -1,7 +1,7 @@
 // Who may read and write which document: the rules the app's screens assume, the same as the
 // Firestore deployment's. Anything these rules do not name is refused.
 import type { DocumentData, QuerySpec, StoredValue } from '../common/document_types';
-import { bonusOf, LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
+import { bonusOf, KEPT_FIELDS, LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
 import { dataEquals, getField, parsePath } from '../common/query_engine';
 
 export interface Access {
@@ -82,17 +82,6 @@ const numberAt = (data: DocumentData | undefined, path: string) => {
   return typeof value === 'number' ? value : 0;
 };
 
-/** The fields only the backend writes (dotted paths), by collection; comments under "comments". */
-const KEPT: Readonly<Record<string, readonly string[]>> = {
-  warehouses: ['amount', 'count'],
-  flocks: ['amount', 'count.current', 'count.loss', 'count.sale', 'count.egg'],
-  sales: ['amount.paid', 'amount.balance'],
-  clients: ['amount'],
-  expenses: ['cost'],
-  posts: ['likeCount', 'likeUserIds', 'reportCount', 'reporterIds', 'commentCount', 'previewUrl'],
-  projects: ['likeCount', 'likeUserIds', 'reportCount', 'reporterIds', 'commentCount', 'postCount', 'profileUrl'],
-  comments: ['reportCount', 'reporterIds'],
-};
 const AMOUNT = ['balance', 'sale', 'cost', 'total', 'paid'];
 const COUNT = ['initial', 'current', 'loss', 'sale'];
 
@@ -133,7 +122,7 @@ function startsFresh(kind: string, data: DocumentData): boolean {
     case 'expenses':
       return valueAt(data, 'cost') == null;
     default:
-      return (KEPT[kind] ?? []).every((field) => {
+      return (KEPT_FIELDS[kind] ?? []).every((field) => {
         const value = valueAt(data, field);
         if (field === 'previewUrl' || field === 'profileUrl') return followsForm(kind, field, data, undefined);
         return value == null || value === 0 || (Array.isArray(value) && value.length === 0);
@@ -146,7 +135,7 @@ function startsFresh(kind: string, data: DocumentData): boolean {
  * without it: the backend derives it again).
  */
 function keepsValues(kind: string, before: DocumentData, after: DocumentData): boolean {
-  return (KEPT[kind] ?? []).every((field) => {
+  return (KEPT_FIELDS[kind] ?? []).every((field) => {
     const value = valueAt(after, field);
     return value == null || same(valueAt(before, field), value) || followsForm(kind, field, after, before);
   });

@@ -96,20 +96,22 @@ async function socket(url: string, session: string) {
       answers.set(id, resolve);
       ws.send(JSON.stringify({ id, ...frame }));
     });
-  expect(await call({ op: 'auth', token: session })).toMatchObject({ op: 'reply' });
-  return { ws, call };
+  const auth = await call({ op: 'auth', token: session });
+  expect(auth).toMatchObject({ op: 'reply' });
+  return { ws, call, uid: auth.uid as string };
 }
 
+// A query of the app's, on one of its declared indexes.
 const byN = {
-  collection: 'crash',
-  filters: [{ field: 'kind', op: '==', value: 'w' }],
-  orderBy: [{ field: 'n', direction: 'asc' }],
+  collection: 'posts',
+  filters: [{ field: 'projectId', op: '==', value: 'crash' }],
+  orderBy: [{ field: 'modifyDate', direction: 'desc' }],
 };
 
 it('keeps every acknowledged write through a SIGKILL', async () => {
   const first = await startChild();
   const session = await signIn(first.url, '+33612345678');
-  const { ws, call } = await socket(first.url, session);
+  const { ws, call, uid } = await socket(first.url, session);
   await call({ op: 'query', query: byN }); // the index exists before the crash and is written with each document
 
   const acked = new Set<number>();
@@ -120,7 +122,11 @@ it('keeps every acknowledged write through a SIGKILL', async () => {
     while (!killed) {
       const n = sent++;
       const answer = await Promise.race([
-        call({ op: 'set', path: `crash/d${n}`, data: { kind: 'w', n, pad: 'x'.repeat(200) } }),
+        call({
+          op: 'set',
+          path: `posts/d${n}`,
+          data: { ownerId: uid, projectId: 'crash', modifyDate: { $ts: [1_700_000_000 + n, 0] }, n, pad: 'x'.repeat(200) },
+        }),
         exited,
       ]);
       if (answer && (answer as Record<string, unknown>).op === 'reply') acked.add(n);
@@ -141,8 +147,8 @@ it('keeps every acknowledged write through a SIGKILL', async () => {
   const stored = new Set(((result.docs as { data: { n: number } }[]) ?? []).map((doc) => doc.data.n));
   const lost = [...acked].filter((n) => !stored.has(n));
   expect(lost).toEqual([]);
-  const direct = await again.call({ op: 'get', path: `crash/d${[...acked][0]}` });
-  expect(direct).toMatchObject({ op: 'reply', doc: { data: { kind: 'w' } } });
+  const direct = await again.call({ op: 'get', path: `posts/d${[...acked][0]}` });
+  expect(direct).toMatchObject({ op: 'reply', doc: { data: { projectId: 'crash' } } });
   again.ws.close();
   const stopped = new Promise((resolve) => second.child.once('exit', resolve));
   second.child.kill('SIGTERM');
@@ -151,7 +157,7 @@ it('keeps every acknowledged write through a SIGKILL', async () => {
   const db = openDatabase(dataDir);
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const rows = db.prepare("SELECT count(*) AS n FROM doc_documents WHERE collection = 'crash'").get() as {
+    const rows = db.prepare("SELECT count(*) AS n FROM doc_documents WHERE collection = 'posts'").get() as {
       n: number;
     };
     expect(rows.n).toBe(stored.size);

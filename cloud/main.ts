@@ -4,7 +4,12 @@ import { startCloud } from './server';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const cloud = await startCloud(settings);
+  const cloud = await startCloud(settings).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(`port ${settings.port} on ${settings.host} is in use: set KOLVANI_CLOUD_PORT to a free port`, {
+      cause: error,
+    });
+  });
   console.log(`listening on ${cloud.url}`);
   const stop = (signal: string) => {
     console.log(`${signal}: stopping`);

@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, StoredValue } from '../common/document_types';
 import { rulesFor, runRulesSync } from '../common/maintained_values';
@@ -42,13 +45,15 @@ function expectSettled(paths: readonly string[]) {
   };
   for (const path of paths) {
     const doc = read(path);
-    expect(
-      runRulesSync(
-        rulesFor({ path, before: doc, after: doc }, () => {}),
-        view,
-      ),
-      path,
-    ).toEqual([]);
+    // as an edit that changed nothing, and as its creation delivered a second time
+    for (const before of [doc, undefined])
+      expect(
+        runRulesSync(
+          rulesFor({ path, before, after: doc }, () => {}),
+          view,
+        ),
+        path,
+      ).toEqual([]);
   }
 }
 
@@ -219,6 +224,15 @@ describe('the farm figures follow the records', () => {
     expectSettled(['warehouses/W', 'warehouses/W2', 'sales/s1', 'clients/K', 'expenses/x1']);
   });
 
+  it('sums each figure of a coop over the flocks that hold it', () => {
+    put('warehouses/W5', { ...owned('alice'), ...zeros });
+    put('flocks/R1', { ...owned('alice'), parentId: 'W5', count: { initial: 10 }, price: { buy: 1 } });
+    // a flock another writer left without its counts
+    cloud.ctx.triggers.without(() => put('flocks/R2', { ...owned('alice'), parentId: 'W5', amount: { cost: 7 } }));
+    put('losses/r', { ...owned('alice'), parentId: 'R1', warehouseId: 'W5', quantity: 1 });
+    expect(read('warehouses/W5')).toMatchObject({ count: { initial: 10, current: 9, loss: 1 }, amount: { cost: 17 } });
+  });
+
   it.each([
     ['a legacy fraction of the initial count', 0.05, 100, 105],
     ['a fraction giving part of a chick', 0.015, 100, 101],
@@ -230,7 +244,15 @@ describe('the farm figures follow the records', () => {
     expect(getField(read(`flocks/${id}`)!, 'count.current')).toBe(current);
   });
 
-  it('corrects a forged counter at once and a stale one at the next derivation', () => {
+  it('takes a sale without its stock switch from stock, as the sale form reads it', () => {
+    flock('Q', 'W4', 20, 0);
+    put('eggs/q1', { ...owned('alice'), parentId: 'Q', warehouseId: 'W4', quantity: 6 });
+    sale('q2', { parentId: 'Q', warehouseId: 'W4', type: 'CHICKEN', quantity: { count: 2 } });
+    sale('q3', { parentId: 'Q', warehouseId: 'W4', type: 'EGG', quantity: { count: 1 } });
+    expect(read('flocks/Q')).toMatchObject({ count: { current: 18, sale: 2, egg: { current: 5, sale: 1 } } });
+  });
+
+  it('replaces a forged value at once, written past the access rules as an operator could', () => {
     flock('G', 'W3', 50, 100);
     put('losses/g1', { ...owned('alice'), parentId: 'G', warehouseId: 'W3', quantity: 2 });
     merge('flocks/G', { count: { loss: 0, current: 50 }, amount: { cost: 1 } });
@@ -316,6 +338,16 @@ describe('share grants', () => {
     expect(
       cloud.documents.query({ collection: 'shareInvites/+22370000003/records', filters: [], orderBy: [] }),
     ).toEqual([]);
+  });
+
+  it('grants records past what one reply may carry', () => {
+    const frank = accounts.uidForPhone('+22370000004');
+    put('warehouses/XW', { ...owned('alice'), title: 'X', ...zeros });
+    const note = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 12; i++)
+      put(`expenses/xx${i}`, { ...owned('alice'), warehouseId: 'XW', depreciable: true, note });
+    put('warehouses/XW/shares/+22370000004', { ownerId: 'alice' });
+    for (let i = 0; i < 12; i++) expect(idsOf(`expenses/xx${i}`)).toEqual(['alice', frank]);
   });
 
   it('puts back an owner a list left out', () => {
@@ -406,5 +438,49 @@ describe('the feed counters follow their subcollections', () => {
       expectValues(label, expected);
     }
     expectSettled(['projects/P', 'projects/Q']);
+  });
+});
+
+describe('records stored before the backend kept their values', () => {
+  it('get them at the next start, once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-backfill-'));
+    try {
+      const first = await startDocumentsCloud({ dataDir });
+      first.ctx.triggers.without(() =>
+        first.documents.transact((tx) => {
+          tx.put('warehouses/W', { ...owned('alice'), ...zeros });
+          tx.put('flocks/F', {
+            ...owned('alice'),
+            parentId: 'W',
+            count: { initial: 10, current: 10 },
+            price: { buy: 2 },
+          });
+          tx.put('losses/l', { ...owned('alice'), parentId: 'F', warehouseId: 'W', quantity: 4 });
+          tx.put('expenses/x', { ...owned('alice'), parentId: 'F', warehouseId: 'W', quantity: 3, price: { buy: 5 } });
+          tx.put('posts/P', { ...owned('bob'), title: 'P' });
+          tx.put('posts/P/comments/c', { ownerId: 'bob', content: 'Hi' });
+          tx.put('warehouses/W/shares/+22370000005', { ownerId: 'alice' });
+        }),
+      );
+      const dave = createAccounts(first.ctx.db, Date.now).uidForPhone('+22370000005');
+      first.ctx.db.exec('DELETE FROM rules_state'); // as a database from before the rules
+      await first.close();
+
+      const second = await startDocumentsCloud({ dataDir });
+      expect(second.documents.get('flocks/F')).toMatchObject({
+        count: { current: 6, loss: 4 },
+        amount: { cost: 35 },
+        userIds: ['alice', dave],
+      });
+      expect(second.documents.get('warehouses/W')).toMatchObject({ count: { current: 6 }, amount: { cost: 35 } });
+      expect(second.documents.get('posts/P')).toMatchObject({ commentCount: 1, likeCount: 0, likeUserIds: [] });
+      expect(second.lines).toContain('maintained values derived for 6 stored records');
+      await second.close();
+      const third = await startDocumentsCloud({ dataDir });
+      expect(third.lines.filter((line) => line.includes('derived for'))).toEqual([]);
+      await third.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -8,8 +8,10 @@ import { answerCors, NATIVE_APP_ORIGINS } from './cors';
 import { createAuthModule } from './auth/auth_module';
 import { openDatabase, type Db } from './db';
 import { DocStore } from './documents/doc_store';
-import { createDocumentsModule } from './documents/documents_module';
+import { createDocumentsModule, type DocumentLimits } from './documents/documents_module';
+import type { IndexDeclarations } from './documents/index_catalog';
 import { LiveHub } from './documents/live';
+import { backfillMaintainedValues } from './maintained_values_backfill';
 import { createMessagingModule } from './messaging/messaging_module';
 import { createPlaceholderModule } from './placeholder/placeholder_module';
 import type { Settings } from './settings';
@@ -39,6 +41,12 @@ export interface CloudOptions {
   /** The modules beside the documents one; all of them by default. */
   modules?: (ctx: CloudContext) => CloudModule[];
   log?: (line: string) => void;
+  /** The indexes the documents keep; firestore.indexes.json by default. */
+  indexes?: IndexDeclarations;
+  /** What one documents connection may cost; the defaults of the documents module otherwise. */
+  documentLimits?: Partial<DocumentLimits>;
+  /** One port for the app and the cloud: the cloud under `prefix`, every other request to `app`. */
+  mount?: { prefix: string; app(req: IncomingMessage, res: ServerResponse): void | Promise<void> };
 }
 
 export interface Cloud {
@@ -64,7 +72,12 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
   const db = openDatabase(settings.dataDir);
   const account = accountLookup(db);
   const triggers = createTriggers([maintainedValuesTrigger(account, log)]);
-  const documents = new DocStore(db, { triggers, log });
+  const documents = new DocStore(db, {
+    triggers,
+    log,
+    indexes: options.indexes,
+    scanRoots: settings.openCollections,
+  });
   // A sign-in must not fail for a grant; the share is granted again at its next write.
   const accountCreated = (uid: string, phone: string) => {
     try {
@@ -73,18 +86,40 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
       log(`shares waiting for ${uid} not granted: ${(error as Error)?.stack ?? String(error)}`);
     }
   };
+  backfillMaintainedValues(db, documents, triggers, log);
   const access = createAccess((path) => documents.get(path), { openCollections: settings.openCollections });
   const hub = new LiveHub(documents, access);
   documents.onCommit((changes) => hub.committed(changes));
   const tokens = createTokens(settings.dataDir);
   const ctx: CloudContext = { settings, db, access, tokens, log, triggers, accountCreated };
   const modules: CloudModule[] = [
-    createDocumentsModule({ store: documents, hub, access, tokens, log }),
+    createDocumentsModule({ store: documents, hub, access, tokens, log, limits: options.documentLimits }),
     ...(options.modules ?? defaultModules)(ctx),
   ];
 
+  const mount = options.mount;
+  /** Strips the mount's prefix off a cloud request; false for a request that is not the cloud's. */
+  const forCloud = (req: IncomingMessage): boolean => {
+    if (!mount) return true;
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== mount.prefix && !path.startsWith(`${mount.prefix}/`)) return false;
+    req.url = (req.url ?? '/').slice(mount.prefix.length) || '/';
+    if (req.url.startsWith('?')) req.url = `/${req.url}`;
+    return true;
+  };
+
   const appOrigins = new Set([...NATIVE_APP_ORIGINS, ...(settings.appOrigins ?? [])]);
   const server = createServer(async (req, res) => {
+    if (!forCloud(req)) {
+      try {
+        await mount!.app(req, res);
+      } catch (error) {
+        log(`app ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('The app could not be served; see the log.');
+      }
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (answerCors(req, res, appOrigins)) return;
     try {
@@ -97,6 +132,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
     }
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!forCloud(req)) return socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (modules.some((module) => module.upgrade?.(req, socket, head, url))) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

@@ -48,7 +48,7 @@ function smsGatewayFrom(env: NodeJS.ProcessEnv): SmsGatewaySettings | null {
   return { url, key, sender: env.KOLVANI_SMS_SENDER?.trim() || 'Kolvani' };
 }
 
-function whole(name: string, text: string | undefined, fallback: number, max: number): number {
+export function whole(name: string, text: string | undefined, fallback: number, max: number): number {
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > max)

@@ -1,7 +1,8 @@
 // Server-side triggers: run inside the transaction of the write that fired them, so what they
 // maintain commits or rolls back with it. A trigger's own writes fire triggers in turn.
 import type { AggregateResult, AggregateSpec, DocumentData, QuerySpec } from '../common/document_types';
-import type { StoredDoc } from '../common/query_engine';
+import { dataEquals, type StoredDoc } from '../common/query_engine';
+import { MAX_DOCUMENT_CHARS, MAX_REPLY_CHARS } from './documents/doc_store';
 import {
   applyRuleWrite,
   grantsForAccount,
@@ -57,16 +58,54 @@ export function createTriggers(initial: readonly Trigger[] = []): Triggers {
   };
 }
 
+// A reply is bounded for clients' sake (documents and characters); the backend's own reads take it in
+// pages that always fit: this many documents of the largest size stay within the character bound.
+const SAFE_PAGE = Math.max(1, Math.floor(MAX_REPLY_CHARS / MAX_DOCUMENT_CHARS));
+
+/** Every document `spec` asks for (up to its limit), read a safe page at a time. */
+export function readInPages(query: (spec: QuerySpec) => StoredDoc[], spec: QuerySpec): StoredDoc[] {
+  const out: StoredDoc[] = [];
+  let after = spec.startAfter;
+  for (;;) {
+    const want = spec.limit === undefined ? SAFE_PAGE : Math.min(SAFE_PAGE, spec.limit - out.length);
+    if (want <= 0) return out;
+    const page = query({ ...spec, limit: want, ...(after ? { startAfter: after } : {}) });
+    out.push(...page);
+    if (page.length < want) return out;
+    const last = page[page.length - 1];
+    after = { id: last.id, path: last.path, exists: true, data: () => last.data };
+  }
+}
+
 /** The uid of the sign-in account of a complete international number, or null. */
 export type AccountLookup = (phoneNumber: string) => string | null;
+
+/** The documents the rules are writing now, as written: the triggers they fire know them as the rules' own. */
+const rulesWriting = new Map<string, DocumentData>();
+
+function setAsRules(tx: TriggerTx, path: string, data: DocumentData): void {
+  const outer = rulesWriting.get(path);
+  rulesWriting.set(path, data);
+  try {
+    tx.set(path, data);
+  } finally {
+    if (outer) rulesWriting.set(path, outer);
+    else rulesWriting.delete(path);
+  }
+}
 
 /** Carries out the rules' writes: updates on the document as it now stands. */
 export function applyRuleWrites(tx: TriggerTx, writes: readonly RuleWrite[], log: (line: string) => void): void {
   for (const write of writes) {
     if (write.kind === 'update') {
       const current = tx.get(write.path);
-      if (current === undefined) log(`${write.path}: gone before its values were written; skipped`);
-      else tx.set(write.path, applyRuleWrite(current, write)!);
+      if (current === undefined) {
+        log(`${write.path}: gone before its values were written; skipped`);
+        continue;
+      }
+      // an earlier write of the same run may have brought it there already
+      const next = applyRuleWrite(current, write)!;
+      if (!dataEquals(next, current)) setAsRules(tx, write.path, next);
     } else if (write.kind === 'set') tx.set(write.path, write.data);
     else tx.delete(write.path);
   }
@@ -77,7 +116,7 @@ function runRules(tx: TriggerTx, rules: Rules, account: AccountLookup, log: (lin
   try {
     writes = runRulesSync(rules, {
       get: (path) => tx.get(path),
-      query: (spec) => tx.query(spec),
+      query: (spec) => readInPages((page) => tx.query(page), spec),
       aggregate: (spec, fields) => tx.aggregate(spec, fields),
       account,
     });
@@ -91,7 +130,10 @@ function runRules(tx: TriggerTx, rules: Rules, account: AccountLookup, log: (lin
 
 /** The trigger that keeps counts, totals, feed counters and share grants. */
 export function maintainedValuesTrigger(account: AccountLookup, log: (line: string) => void): Trigger {
-  return (tx, change) => runRules(tx, rulesFor(change, log), account, log, change.path);
+  return (tx, change) => {
+    const byRules = change.after !== undefined && rulesWriting.get(change.path) === change.after;
+    runRules(tx, rulesFor({ ...change, byRules }, log), account, log, change.path);
+  };
 }
 
 /** Grants the shares that waited for a new account's number. */

@@ -68,6 +68,8 @@ export type Unsubscribe = () => void;
 /**
  * An aggregation over a query, as Firestore's count() and sum(): a sum adds the field's numbers and
  * skips every other value; over no document both are 0. The query's limit, when set, bounds it.
+ * As Firestore does, a request of more than one aggregation takes only the documents that hold
+ * every summed field (of any value): ask for a count alone to count every document.
  */
 export type AggregateField = { readonly kind: 'count' } | { readonly kind: 'sum'; readonly field: string };
 export type AggregateSpec = Readonly<Record<string, AggregateField>>;
@@ -85,12 +87,30 @@ export interface DocumentStore {
   getDocs(query: QuerySpec): Promise<QuerySnapshot>;
   /** Counts and sums on the backend: no document is sent. */
   getAggregate<S extends AggregateSpec>(query: QuerySpec, spec: S): Promise<AggregateResult<S>>;
-  onDocSnapshot(path: string, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
-  onQuerySnapshot(query: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  onDocSnapshot(
+    path: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  onQuerySnapshot(
+    query: QuerySpec,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
 }
 
 /** Errors that adapters raise carry a Firestore-like code. */
-export type StoreErrorCode = 'not-found' | 'permission-denied' | 'invalid-argument' | 'unavailable' | 'unauthenticated' | 'internal';
+export type StoreErrorCode =
+  | 'not-found'
+  | 'permission-denied'
+  | 'invalid-argument'
+  /** The query needs an index the backend does not have. */
+  | 'failed-precondition'
+  /** A bound of the backend was reached: reply size, listeners, request rate. */
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'unauthenticated'
+  | 'internal';
 export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,

@@ -9,7 +9,9 @@
  * - Drivers: `runRulesSync` over a synchronous view (the local cloud, inside the write's own SQLite
  *   transaction) and `runRulesAsync` over an asynchronous one (Cloud Functions, inside a Firestore
  *   transaction). Both answer the same reads the same way:
- *     get → the document's data or undefined; query → `StoredDoc[]`;
+ *     get → the document's data or undefined; query → `StoredDoc[]` (the rules' queries have
+ *     equality filters and no ordering: document-id order, `startAfter` naming the last document
+ *     of the previous page);
  *     aggregate → `{ alias: number }` (a sum skips every non-number; over no document 0);
  *     account → the uid of the sign-in account of that complete international number, or null.
  * - Derived, not incremented: each value is computed again from the records (aggregations, bounded
@@ -24,7 +26,8 @@
  *
  * The rules and their decisions
  * - Flock `count`: `loss` = heads of its losses; `sale` = heads of its "CHICKEN" sales that take from
- *   stock (`quantifiable` true); `current` = `initial` + bonus − `loss` − `sale`, where the bonus is
+ *   stock (`quantifiable` not false: the sale form reads a missing switch as on); `current` =
+ *   `initial` + bonus − `loss` − `sale`, where the bonus is
  *   `deathRate` as the flock form stores it (whole chicks; a stored value below 1 is a fraction of
  *   `initial`, as the form reads it, truncated to whole chicks); `egg.current` = cells collected −
  *   cells of its "EGG" sales that take from stock; `egg.sale` = cells of all its "EGG" sales.
@@ -59,7 +62,7 @@
  * - A sale of no flock, a payment of no sale and so on: the missing parent is skipped.
  */
 import type { AggregateResult, AggregateSpec, DocumentData, Filter, QuerySpec, StoredValue } from './document_types';
-import { applyUpdate, dataEquals, getField, type StoredDoc } from './query_engine';
+import { applyUpdate, cloneData, dataEquals, getField, type StoredDoc } from './query_engine';
 
 export interface RuleChange {
   readonly path: string;
@@ -67,6 +70,11 @@ export interface RuleChange {
   readonly before: DocumentData | undefined;
   /** undefined: the document is gone (a delete). */
   readonly after: DocumentData | undefined;
+  /**
+   * The change is these rules' own write, as a driver that can tell says: kept values it moved alone
+   * need no derivation again. Without it every change is derived (a forged one is replaced at once).
+   */
+  readonly byRules?: boolean;
 }
 
 export type RuleRead =
@@ -160,12 +168,23 @@ const spec = (collection: string, filters: readonly Filter[], limit?: number, st
 });
 const eq = (field: string, value: StoredValue): Filter => ({ field, op: '==', value });
 
+// Firestore takes at most five aggregations a request, and a request of several takes only the
+// documents that hold every summed field: one request per value keeps each value what it says.
 function* aggregate<S extends AggregateSpec>(
   collection: string,
   filters: readonly Filter[],
   fields: S,
 ): Generator<RuleRead, AggregateResult<S>, unknown> {
-  return yield* read<AggregateResult<S>>({ kind: 'aggregate', query: spec(collection, filters), fields });
+  const result: Record<string, number> = {};
+  for (const [alias, field] of Object.entries(fields)) {
+    const one = yield* read<Record<string, number>>({
+      kind: 'aggregate',
+      query: spec(collection, filters),
+      fields: { [alias]: field },
+    });
+    result[alias] = one[alias];
+  }
+  return result as AggregateResult<S>;
 }
 
 const PAGE = 500;
@@ -350,16 +369,14 @@ function* ownTargets(
     case 'flocks': {
       const byFlock = [eq('parentId', id)];
       const { loss } = yield* aggregate('losses', byFlock, { loss: { kind: 'sum', field: 'quantity' } });
-      const { sold } = yield* aggregate('sales', byFlock, { sold: { kind: 'sum', field: 'amount.total' } });
-      const { heads } = yield* aggregate('sales', [...byFlock, eq('type', 'CHICKEN'), eq('quantifiable', true)], {
-        heads: { kind: 'sum', field: 'quantity.count' },
-      });
-      const { cells } = yield* aggregate('sales', [...byFlock, eq('type', 'EGG')], {
-        cells: { kind: 'sum', field: 'quantity.count' },
-      });
-      const { stockCells } = yield* aggregate('sales', [...byFlock, eq('type', 'EGG'), eq('quantifiable', true)], {
-        stockCells: { kind: 'sum', field: 'quantity.count' },
-      });
+      const { total } = yield* aggregate('sales', byFlock, { total: { kind: 'sum', field: 'amount.total' } });
+      // A sale takes from stock unless it says it does not, as the sale form reads a missing switch.
+      const sold = (type: string, filters: readonly Filter[] = []) =>
+        aggregate('sales', [...byFlock, eq('type', type), ...filters], { n: { kind: 'sum', field: 'quantity.count' } });
+      const notFromStock = [eq('quantifiable', false)];
+      const heads = (yield* sold('CHICKEN')).n - (yield* sold('CHICKEN', notFromStock)).n;
+      const cells = (yield* sold('EGG')).n;
+      const stockCells = cells - (yield* sold('EGG', notFromStock)).n;
       const { collected } = yield* aggregate('eggs', byFlock, { collected: { kind: 'sum', field: 'quantity' } });
       const { spent } = yield* aggregate('expenses', byFlock, { spent: { kind: 'sum', field: 'cost' } });
       const { depreciable } = yield* aggregate('expenses', [...byFlock, eq('depreciable', true)], {
@@ -374,22 +391,24 @@ function* ownTargets(
         'count.egg.current': collected - stockCells,
         'count.egg.sale': cells,
         'amount.cost': cost,
-        'amount.sale': sold,
-        'amount.balance': sold - cost,
+        'amount.sale': total,
+        'amount.balance': total - cost,
       };
     }
     case 'warehouses': {
       const sum = (field: string) => ({ kind: 'sum', field }) as const;
-      const f = yield* aggregate('flocks', [eq('parentId', id)], {
-        initial: sum('count.initial'),
-        current: sum('count.current'),
-        loss: sum('count.loss'),
-        sale: sum('count.sale'),
-        eggCurrent: sum('count.egg.current'),
-        eggSale: sum('count.egg.sale'),
-        sold: sum('amount.sale'),
-        cost: sum('amount.cost'),
-      });
+      // One sum per aggregation: with several, Firestore counts only the documents holding every field.
+      const total = (field: string) => aggregate('flocks', [eq('parentId', id)], { n: sum(field) });
+      const f = {
+        initial: (yield* total('count.initial')).n,
+        current: (yield* total('count.current')).n,
+        loss: (yield* total('count.loss')).n,
+        sale: (yield* total('count.sale')).n,
+        eggCurrent: (yield* total('count.egg.current')).n,
+        eggSale: (yield* total('count.egg.sale')).n,
+        sold: (yield* total('amount.sale')).n,
+        cost: (yield* total('amount.cost')).n,
+      };
       const { own } = yield* aggregate('expenses', [eq('warehouseId', id), eq('depreciable', true)], {
         own: sum('cost'),
       });
@@ -507,6 +526,44 @@ function changedFields(before: DocumentData | undefined, after: DocumentData | u
   });
 }
 
+/** The fields only the backend writes (dotted paths), by collection; comments under "comments". */
+export const KEPT_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  warehouses: ['amount', 'count'],
+  flocks: ['amount', 'count.current', 'count.loss', 'count.sale', 'count.egg'],
+  sales: ['amount.paid', 'amount.balance'],
+  clients: ['amount'],
+  expenses: ['cost'],
+  posts: ['likeCount', 'likeUserIds', 'reportCount', 'reporterIds', 'commentCount', 'previewUrl'],
+  projects: ['likeCount', 'likeUserIds', 'reportCount', 'reporterIds', 'commentCount', 'postCount', 'profileUrl'],
+  comments: ['reportCount', 'reporterIds'],
+};
+
+function withoutKept(data: DocumentData, fields: readonly string[]): DocumentData {
+  const copy = cloneData(data);
+  for (const field of fields) {
+    const parts = field.split('.');
+    let target: StoredValue | undefined = copy;
+    for (const part of parts.slice(0, -1)) {
+      const map: StoredValue | undefined = target;
+      target =
+        map !== null && typeof map === 'object' && !Array.isArray(map) && Object.hasOwn(map, part)
+          ? (map as DocumentData)[part]
+          : undefined;
+    }
+    if (target !== null && typeof target === 'object' && !Array.isArray(target))
+      delete (target as DocumentData)[parts[parts.length - 1]];
+  }
+  return copy;
+}
+
+/** The rules' own rewrite of kept values alone: derived already. */
+function ownRewrite(kind: string, change: RuleChange): boolean {
+  const { before, after } = change;
+  if (change.byRules !== true || before === undefined || after === undefined) return false;
+  const kept = KEPT_FIELDS[kind] ?? [];
+  return dataEquals(withoutKept(before, kept), withoutKept(after, kept));
+}
+
 function* farmRules(change: RuleChange, collection: string, id: string, log: RuleLog): Rules {
   const plan = new Plan(log);
   const cache = new Cache();
@@ -517,7 +574,7 @@ function* farmRules(change: RuleChange, collection: string, id: string, log: Rul
 
   // The record's own values first: when they move, their rewrite fires the parents' turn.
   let ownMoved = false;
-  if (doc !== undefined) {
+  if (doc !== undefined && !ownRewrite(collection, change)) {
     const target = yield* ownTargets(collection, id, doc, log, path);
     if (target) ownMoved = plan.update(path, doc, target);
   }
@@ -677,7 +734,7 @@ function* feedRules(change: RuleChange, segments: string[], log: RuleLog): Rules
   const [root, id, sub, subId, subSub, subSubId] = segments;
   const record = `${root}/${id}`;
   if (segments.length === 2) {
-    const doc = after === undefined ? undefined : yield* getDoc(path);
+    const doc = after === undefined || ownRewrite(root, change) ? undefined : yield* getDoc(path);
     if (doc !== undefined) plan.update(path, doc, yield* feedTargets(path, doc, false));
     if (root === 'posts') {
       const projects = new Set([idOf(before?.projectId), idOf(after?.projectId)]);
@@ -698,7 +755,7 @@ function* feedRules(change: RuleChange, segments: string[], log: RuleLog): Rules
   if (segments.length === 4 && sub === 'reports')
     return yield* markRules(record, path, subId, 'reporterIds', 'reportCount', log);
   if (segments.length === 4 && sub === 'comments') {
-    const comment = after === undefined ? undefined : yield* getDoc(path);
+    const comment = after === undefined || ownRewrite('comments', change) ? undefined : yield* getDoc(path);
     if (comment !== undefined) plan.update(path, comment, yield* feedTargets(path, comment, true));
     if (before === undefined || after === undefined) {
       const parent = yield* getDoc(record);

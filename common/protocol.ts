@@ -1,7 +1,7 @@
 // The documents protocol of the local cloud: JSON frames over the WebSocket `/ws/documents`,
 // shared by the server and the app's local store. Pure: no Node or DOM APIs.
 import { StoreError } from './document_types';
-import type { DocumentData, FilterOp, StoredValue, StoreErrorCode } from './document_types';
+import type { AggregateSpec, DocumentData, FilterOp, StoredValue, StoreErrorCode } from './document_types';
 import { Timestamp } from './timestamp';
 
 export const DOCUMENTS_SOCKET_PATH = '/ws/documents';
@@ -163,6 +163,8 @@ export type ClientFrame =
   | { readonly id: number; readonly op: 'update'; readonly path: string; readonly data: WireData }
   | { readonly id: number; readonly op: 'delete'; readonly path: string }
   | { readonly id: number; readonly op: 'query'; readonly query: WireQuery }
+  /** Counts and sums over the query's documents, answered without sending them. */
+  | { readonly id: number; readonly op: 'aggregate'; readonly query: WireQuery; readonly fields: AggregateSpec }
   | { readonly id: number; readonly op: 'listenDoc'; readonly path: string }
   | { readonly id: number; readonly op: 'listenQuery'; readonly query: WireQuery }
   | { readonly id: number; readonly op: 'unlisten'; readonly listener: number };
@@ -174,6 +176,8 @@ export type ServerFrame =
       readonly uid?: string | null;
       readonly doc?: WireDoc;
       readonly docs?: readonly WireDoc[];
+      /** An aggregate's values by alias; a sum may be NaN or infinite, so each is a wire value. */
+      readonly aggregate?: { readonly [alias: string]: WireValue };
     }
   /** id is null when the frame could not be read far enough to find it. */
   | { readonly op: 'error'; readonly id: number | null; readonly code: StoreErrorCode; readonly message: string }

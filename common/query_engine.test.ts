@@ -14,6 +14,7 @@ import {
   parsePath,
   queryComparator,
   runQuery,
+  validateAggregate,
   validateData,
   type StoredDoc,
 } from './query_engine';
@@ -219,6 +220,21 @@ const doc = (id: string, data: DocumentData, collection = 'items'): StoredDoc =>
 const snap = (d: StoredDoc): DocumentSnapshot => ({ id: d.id, path: d.path, exists: true, data: () => d.data });
 const spec = (over: Partial<QuerySpec> = {}): QuerySpec => ({ collection: 'items', filters: [], orderBy: [], ...over });
 const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
+
+describe('validateAggregate', () => {
+  it.each([
+    ['no alias', {}],
+    ['six aliases', Object.fromEntries([1, 2, 3, 4, 5, 6].map((i) => [`a${i}`, { kind: 'count' }]))],
+    ['an unknown kind', { a: { kind: 'avg', field: 'q' } }],
+    ['a sum without a field', { a: { kind: 'sum' } }],
+    ['a sum of an empty segment', { a: { kind: 'sum', field: 'a..b' } }],
+    ['"__proto__" as an alias', '{"__proto__": {"kind": "count"}}'],
+    ['an empty alias', { '': { kind: 'count' } }],
+  ])('refuses %s', (_, spec) => {
+    // JSON keeps "__proto__" an own key, as a frame from a client would
+    invalidArgument(() => validateAggregate((typeof spec === 'string' ? JSON.parse(spec) : spec) as never));
+  });
+});
 
 describe('runQuery', () => {
   const docs = [

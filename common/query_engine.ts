@@ -22,6 +22,13 @@ export interface ResultChange {
 }
 
 const MAX_SEGMENT_BYTES = 1500;
+/** The largest query limit, as Firestore's. */
+export const MAX_QUERY_LIMIT = 10_000;
+/** Firestore keeps at most this many aggregations in one request. */
+export const MAX_AGGREGATIONS = 5;
+// Firestore's range of timestamps: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z.
+const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
 // Firestore's own nesting limit; it also turns a cyclic object into a clean error.
 const MAX_DEPTH = 20;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
@@ -73,7 +80,11 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 function validateValue(value: unknown, field: string, depth: number, inArray: boolean): void {
   if (depth > MAX_DEPTH) throw invalid(`Field "${field}" is nested more than ${MAX_DEPTH} levels deep`);
   if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return;
-  if (value instanceof Timestamp) return;
+  if (value instanceof Timestamp) {
+    if (!(value.seconds >= MIN_TIMESTAMP_SECONDS && value.seconds <= MAX_TIMESTAMP_SECONDS))
+      throw invalid(`Field "${field}" holds a timestamp outside the years 1 to 9999: ${value.seconds} seconds`);
+    return;
+  }
   if (Array.isArray(value)) {
     if (inArray) throw invalid(`Field "${field}" holds an array directly inside an array`);
     value.forEach((item, i) => validateValue(item, `${field}[${i}]`, depth + 1, true));
@@ -225,6 +236,32 @@ export function queryComparator(spec: QuerySpec): DocComparator {
   };
 }
 
+/** A limit Firestore takes: a whole number from 1 to MAX_QUERY_LIMIT. */
+export function validateLimit(limit: unknown): void {
+  if (limit === undefined) return;
+  if (!(typeof limit === 'number' && Number.isInteger(limit) && limit >= 1 && limit <= MAX_QUERY_LIMIT))
+    throw invalid(`A query limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}, got ${String(limit)}`);
+}
+
+/** Checks what to aggregate: 1 to MAX_AGGREGATIONS aliases, each a count or the sum of a field path. */
+export function validateAggregate(spec: AggregateSpec): void {
+  if (!isPlainMap(spec)) throw invalid('Aggregations must be a map of aliases');
+  const aliases = Object.keys(spec);
+  if (aliases.length === 0 || aliases.length > MAX_AGGREGATIONS)
+    throw invalid(`An aggregation asks for 1 to ${MAX_AGGREGATIONS} values, got ${aliases.length}`);
+  for (const alias of aliases) {
+    // an alias becomes a key of the answer, where "__proto__" would not stay a plain key
+    if (alias === '__proto__') throw invalid('"__proto__" cannot name an aggregation');
+    const field: unknown = spec[alias];
+    if (alias === '' || !isPlainMap(field))
+      throw invalid(`Aggregation "${alias}" must be {kind: "count"} or {kind: "sum", field}`);
+    if (field.kind === 'count') continue;
+    if (field.kind !== 'sum' || typeof field.field !== 'string')
+      throw invalid(`Aggregation "${alias}" must be {kind: "count"} or {kind: "sum", field}`);
+    parseFieldPath(field.field);
+  }
+}
+
 function validateSpec(spec: QuerySpec): void {
   parsePath(spec.collection, 'collection');
   for (const filter of spec.filters) {
@@ -238,9 +275,7 @@ function validateSpec(spec: QuerySpec): void {
     if (order.direction !== 'asc' && order.direction !== 'desc')
       throw invalid(`Unsupported direction "${String(order.direction)}"`);
   }
-  if (spec.limit !== undefined && !(Number.isInteger(spec.limit) && spec.limit > 0)) {
-    throw invalid(`A query limit must be a positive whole number, got ${spec.limit}`);
-  }
+  validateLimit(spec.limit);
 }
 
 /** The cursor as a document of the ordered values; Firestore refuses a cursor lacking one of them. */
@@ -260,6 +295,11 @@ function cursorDoc(spec: QuerySpec): StoredDoc | undefined {
 /** Runs a query over documents; those outside the query's collection are ignored. */
 export function runQuery(docs: Iterable<StoredDoc>, spec: QuerySpec): StoredDoc[] {
   validateSpec(spec);
+  return selectDocs(docs, spec);
+}
+
+/** runQuery without checking the query again: for a query already checked, run on each change. */
+export function selectDocs(docs: Iterable<StoredDoc>, spec: QuerySpec): StoredDoc[] {
   const cursor = cursorDoc(spec);
   const compare = queryComparator(spec);
   const prefix = `${spec.collection}/`;
@@ -275,8 +315,18 @@ export function runQuery(docs: Iterable<StoredDoc>, spec: QuerySpec): StoredDoc[
   return spec.limit === undefined ? result : result.slice(0, spec.limit);
 }
 
+/** The fields a document must hold to be aggregated: with more than one aggregation, every summed one. */
+export function aggregateFields(spec: AggregateSpec): string[] {
+  const fields = Object.values(spec);
+  if (fields.length < 2) return [];
+  return fields.flatMap((f) => (f.kind === 'sum' ? [f.field] : []));
+}
+
 /** Aggregates documents already selected by a query (see AggregateSpec). */
-export function aggregateDocs<S extends AggregateSpec>(docs: readonly StoredDoc[], spec: S): AggregateResult<S> {
+export function aggregateDocs<S extends AggregateSpec>(all: readonly StoredDoc[], spec: S): AggregateResult<S> {
+  validateAggregate(spec);
+  const required = aggregateFields(spec);
+  const docs = all.filter((doc) => required.every((field) => getField(doc.data, field) !== undefined));
   const result: Record<string, number> = {};
   for (const [alias, field] of Object.entries(spec)) {
     if (field.kind === 'count') {

@@ -46,6 +46,11 @@ describe('a farmer on the local cloud', () => {
     await field(page, 'Title').fill('Coop Sikasso', wait);
     await save(page, 'New chicken coop');
     await until(page, 'Coop Sikasso').toBe(1);
+    // a second coop, for a form whose coop is switched below
+    await button(page, 'Add Item').click(wait);
+    await field(page, 'Title').fill('Coop Kayes', wait);
+    await save(page, 'New chicken coop');
+    await until(page, 'Coop Kayes').toBe(1);
 
     // The coop's screen opens on its flocks.
     await shown(page, 'Coop Sikasso').click(wait);
@@ -60,9 +65,16 @@ describe('a farmer on the local cloud', () => {
     await save(page, 'New Band');
     await until(page, 'Band one').toBe(1);
 
-    // The flock's screen: eggs, then a loss.
+    // The flock's screen. A flock saved with a bonus of 0 opens again on 0 and saves.
     await shown(page, 'Band one').click(wait);
     await titles(page).toEqual(['Band one']);
+    await button(page, 'Edit').click(wait);
+    await expect.poll(() => field(page, 'Bonus').inputValue(), wait).toBe('0.0');
+    await button(page, 'Save').click(wait);
+    await expect.poll(() => page.getByLabel('Bonus', { exact: true }).filter({ visible: true }).count(), wait).toBe(0);
+    await titles(page).toEqual(['Band one']);
+
+    // Eggs, then a loss.
     await tab(page, 'Egg').click(wait);
     await button(page, 'Add Item').click(wait);
     await titles(page).toEqual(['New Spawn']);
@@ -97,7 +109,11 @@ describe('a farmer on the local cloud', () => {
     await titles(page).toEqual(['New Sale']);
     await expect.poll(() => field(page, 'Client').inputValue(), wait).toBe('Moussa Diarra');
     await field(page, 'Quantity sold').fill('10', wait);
+    // a price that is no number is named in its field
+    await field(page, 'Unit price').fill('abc', wait);
+    await until(page, 'Not a number').toBe(1);
     await field(page, 'Unit price').fill('2500', wait);
+    await until(page, 'Not a number').toBe(0);
     await save(page, 'New Sale');
     await titles(page).toEqual(['Band one']);
     await summaryOf(page).toBe('25 000 FCFA');
@@ -135,6 +151,16 @@ describe('a farmer on the local cloud', () => {
     await summaryOf(page).toBe('14 cells');
     await tab(page, 'Sale').click(wait);
     await summaryOf(page).toBe('25 000 FCFA');
+    // An expense of the coop, its title typed without a suggestion.
+    await tab(page, 'Expense').click(wait);
+    await button(page, 'Add Item').click(wait);
+    await titles(page).toEqual(['New Expense']);
+    await field(page, 'Title').fill('Roof sheets', wait);
+    await field(page, 'Quantity').fill('2', wait);
+    await field(page, 'Unit price').fill('1000', wait);
+    await save(page, 'New Expense');
+    await titles(page).toEqual(['Coop Sikasso']);
+    await until(page, 'Roof sheets').toBe(1);
 
     // Back on the account tab: the coop, and the client with his sale and payment.
     await page.goBack(wait);
@@ -149,6 +175,19 @@ describe('a farmer on the local cloud', () => {
     await shown(page, 'Moussa Diarra').click(wait);
     await titles(page).toEqual(['Moussa Diarra']);
     await summaryOf(page).toBe('25 000 FCFA');
+    // A new sale to him: switching the coop lets go of a flock of the other coop.
+    await button(page, 'Add Item').click(wait);
+    await titles(page).toEqual(['New Sale']);
+    await field(page, 'Chicken coop').fill('Coop Sikasso', wait);
+    await page.getByRole('option', { name: 'Coop Sikasso' }).filter({ visible: true }).click(wait);
+    await field(page, 'Flock').click(wait);
+    await page.getByRole('option', { name: 'Band one' }).filter({ visible: true }).click(wait);
+    await expect.poll(() => field(page, 'Flock').inputValue(), wait).toBe('Band one');
+    await field(page, 'Chicken coop').fill('Coop Kayes', wait);
+    await page.getByRole('option', { name: 'Coop Kayes' }).filter({ visible: true }).click(wait);
+    await expect.poll(() => field(page, 'Flock').inputValue(), wait).toBe('');
+    await page.goBack(wait);
+    await titles(page).toEqual(['Moussa Diarra']);
     await tab(page, 'Payment').click(wait);
     await summaryOf(page).toBe('10 000 FCFA');
   });

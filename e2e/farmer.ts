@@ -14,8 +14,8 @@ export const shown = (page: Page, text: string) => page.getByText(text, { exact:
  * Signs a new English-speaking farmer in from the dashboard, names them in the settings and accepts the agreement,
  * leaving them on the posts tab.
  */
-export async function signInNewFarmer(page: Page, name: string): Promise<void> {
-  const { national, phone } = malianNumber();
+export async function signInNewFarmer(page: Page, name: string, number = malianNumber()): Promise<void> {
+  const { national, phone } = number;
   await shown(page, 'View all posts').first().waitFor({ timeout: 20000 });
   await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 20000 });
   await page.getByLabel('Phone Number').fill(national, { timeout: 20000 });

@@ -65,6 +65,16 @@ async function createdId(writes: Write[], collection: string): Promise<string> {
   return pattern.exec(created()[0].path)![1];
 }
 
+/** Whether the heart of the shown post is filled, and its like count. */
+const hearts = (page: Page) =>
+  expect.poll(
+    async () => [
+      await button(page, 'Like').getAttribute('aria-pressed'),
+      await page.locator('.kv-like-count').filter({ visible: true }).first().textContent(),
+    ],
+    wait,
+  );
+
 async function acceptedWrite(writes: Write[], pattern: RegExp): Promise<void> {
   await expect
     .poll(() => writes.filter((write) => pattern.test(write.path)).map((write) => write.outcome), wait)
@@ -84,6 +94,33 @@ async function onScreen(page: Page, name: string): Promise<boolean> {
 async function typeDescription(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Project description' }).filter({ visible: true }).click(wait);
   await page.keyboard.type(text, { delay: 10 });
+}
+
+/** Picks a small picture through the picture field's file chooser and keeps the crop as it opens. */
+async function pickPicture(page: Page, label: string): Promise<void> {
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#2E7D32';
+    context.fillRect(0, 0, 160, 120);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  const chooser = page.waitForEvent('filechooser', wait);
+  await button(page, label).click(wait);
+  await (await chooser).setFiles({ name: 'lot.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await button(page, 'OK').click(wait);
+}
+
+/** The address of the record's picture on a detail screen, once it has loaded; "" before. */
+function shownPicture(page: Page): Promise<string> {
+  return page
+    .locator('.kv-detail-picture img')
+    .filter({ visible: true })
+    .first()
+    .evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.src : ''))
+    .catch(() => '');
 }
 
 describe('the shared feed on the local cloud', () => {
@@ -111,8 +148,8 @@ describe('the shared feed on the local cloud', () => {
     await button(page, 'Save').click(wait);
     const projectId = await createdId(writes, 'projects');
     await titles(page).toEqual(['Projects']);
-    // The list orders on postCount, which only the backend could write: a new project is not listed.
-    await until(page, 'Empty content').toBe(1);
+    // The list orders on postCount, which the backend writes with the project's first write: it lists at once.
+    await until(page, 'Poulets de Ségou').toBe(1);
 
     // Opened through its address, as a link or a push message would.
     await page.goto(new URL(`#/projects/${projectId}`, appUrl()).toString());
@@ -127,6 +164,7 @@ describe('the shared feed on the local cloud', () => {
     await expect.poll(() => field(page, 'Projects').inputValue(), wait).toBe('Poulets de Ségou');
     await field(page, 'Title').fill('Premier lot vendu', wait);
     await typeDescription(page, 'Cinquante poulets vendus au marché.');
+    await pickPicture(page, 'Choose a picture');
     // The form fits the phone, with its only save control in the bar.
     for (const control of ['Save', 'Choose a picture'])
       await expect.poll(() => onScreen(page, control), wait).toBe(true);
@@ -143,10 +181,13 @@ describe('the shared feed on the local cloud', () => {
     await titles(page).toEqual(['Premier lot vendu']);
     await until(page, 'Cinquante poulets vendus au marché.').toBe(1);
     await expect.poll(() => button(page, 'Edit').count(), wait).toBe(1);
+    // The picture stored with the post shows on its screen.
+    await expect.poll(() => shownPicture(page), wait).toContain(`/posts/${postId}/`);
 
     // The like is the user's own document; the heart follows likeUserIds, which only the backend keeps.
     await button(page, 'Like').click(wait);
     await acceptedWrite(writes, new RegExp(`^posts/${postId}/likes/[^/]+$`));
+    await hearts(page).toEqual(['true', '1']);
 
     // Another farmer reads the post: no edit button for him, but his own like.
     const reader = await open();
@@ -160,6 +201,11 @@ describe('the shared feed on the local cloud', () => {
     await expect.poll(() => button(reader, 'Edit').count(), wait).toBe(0);
     await button(reader, 'Like').click(wait);
     await acceptedWrite(readerWrites, new RegExp(`^posts/${postId}/likes/[^/]+$`));
+    await hearts(reader).toEqual(['true', '2']);
+    // a second tap takes it back
+    await button(reader, 'Like').click(wait);
+    await hearts(reader).toEqual(['false', '1']);
+    await hearts(page).toEqual(['true', '1']);
     if (shots) await reader.screenshot({ path: `${shots}/feed_post_detail_reader.png` });
 
     // Text comments, each shown live on both phones, newest first.
@@ -229,6 +275,15 @@ describe('the shared feed on the local cloud', () => {
       )
       .toBe(1);
     if (shots) await page.screenshot({ path: `${shots}/feed_post_detail.png`, fullPage: true });
+
+    // The posts list shows the post with its counts: one like, two comments and a voice note.
+    await page.goto(new URL('#/posts', appUrl()).toString());
+    await until(page, 'Premier lot vendu').toBe(1);
+    // the card of this post: the cloud is shared with the other browser tests, which may write posts of their own
+    const card = page.locator('ion-item-sliding', { hasText: 'Premier lot vendu' }).filter({ visible: true });
+    const counts = (selector: string) => expect.poll(() => card.locator(selector).allTextContents(), wait);
+    await counts('.kv-comment-count').toEqual(['3']);
+    await counts('.kv-like-count').toEqual(['1']);
 
     // A visitor, signed out, reaches both through their addresses; the lists would not show them.
     const visitor = await open(`#/posts/${postId}`);

@@ -9,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     cloudUrl: string;
+    /** The built app, for a test that serves it its own way. */
+    appDir: string;
   }
 }
 
@@ -70,6 +72,7 @@ export async function setup(project: TestProject) {
   ).child;
   project.provide('appUrl', `http://127.0.0.1:${appPort}/`);
   project.provide('cloudUrl', cloudUrl);
+  project.provide('appDir', appDir);
 }
 
 export async function teardown() {

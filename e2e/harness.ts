@@ -55,6 +55,8 @@ export interface OpenOptions {
   path?: string;
   /** More chromium switches (a fake microphone); the browser is shared by a file, so all its calls pass the same. */
   browserArgs?: readonly string[];
+  /** Where the app is served, when not by the shared preview server. */
+  base?: string;
 }
 
 /** A fresh phone-sized browser on the app; every request off this machine fails loudly. */
@@ -74,7 +76,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-  await page.goto(new URL(options.path ?? '', appUrl()).toString());
+  await page.goto(new URL(options.path ?? '', options.base ?? appUrl()).toString());
   return page;
 }
 

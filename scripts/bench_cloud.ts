@@ -1,8 +1,9 @@
 // `npm run bench:cloud`: how the local cloud's documents hold up as a farm grows.
 // On 1,000 and 100,000 egg records of one single user it measures the page the list screens
 // ask for (10 records, filtered on userIds and one field, newest first), how many documents
-// that page read, acknowledged writes per second, and how long one write takes to reach 100
-// open live queries.
+// that page read, acknowledged writes per second (alone, and with 20 live pages watching), and
+// how long one write takes to reach 100 open live queries. Then the cost of a count and of a
+// sum over 10 and over 10,000 matching records.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ const page: QuerySpec = {
     { field: 'userIds', op: 'array-contains', value: UID },
     { field: 'parentId', op: '==', value: 'flock1' },
   ],
-  orderBy: [{ field: 'createDate', direction: 'desc' }],
+  orderBy: [{ field: 'date', direction: 'desc' }],
   limit: 10,
 };
 
@@ -54,7 +55,7 @@ async function bench(size: number) {
             ownerId: UID,
             parentId: `flock${i % 4}`,
             quantity: i % 17,
-            createDate: Timestamp.fromMillis(1_700_000_000_000 + i * 60_000),
+            date: Timestamp.fromMillis(1_700_000_000_000 + i * 60_000),
           });
         }
       });
@@ -62,9 +63,6 @@ async function bench(size: number) {
     console.log(`${size} documents, all of one user: stored in ${Date.now() - started} ms`);
     const store = open();
 
-    const first = Date.now();
-    await store.getDocs(page);
-    console.log(`  first page (builds its index): ${Date.now() - first} ms`);
     const times: number[] = [];
     let read = 0;
     for (let i = 0; i < 200; i++) {
@@ -80,27 +78,53 @@ async function bench(size: number) {
       `  page of 10: median ${ms(pageMedian)}, documents read per page: ${read}, collection scans: ${cloud.documents.stats.scans}`,
     );
 
-    let t = performance.now();
-    const sequential = 300;
-    for (let i = 0; i < sequential; i++)
-      await store.setDoc(`eggs/w${i}`, {
-        userIds: [UID],
-        ownerId: UID,
-        parentId: 'flock9',
-        createDate: Timestamp.now(),
-      });
-    const oneByOne = sequential / ((performance.now() - t) / 1000);
-    t = performance.now();
+    // One connection writes one record at a time, each acknowledged before the next.
+    let written = 0;
+    const writeRate = async (count: number) => {
+      const writer = open();
+      const t = performance.now();
+      for (let i = 0; i < count; i++)
+        await writer.setDoc(`eggs/w${written++}`, {
+          userIds: [UID],
+          ownerId: UID,
+          parentId: 'flock1',
+          quantity: i % 12,
+          date: Timestamp.now(),
+        });
+      return count / ((performance.now() - t) / 1000);
+    };
+    const alone = await writeRate(300);
+    // 20 live pages of 10 on the written collection, one of them the page every write enters.
+    const watchers = Array.from({ length: 4 }, open);
+    let frames = 0;
+    const watching = Array.from({ length: 20 }, (_, i) =>
+      watchers[i % watchers.length].onQuerySnapshot(
+        { ...page, filters: [page.filters[0], { field: 'parentId', op: '==', value: `flock${i}` }] },
+        () => frames++,
+      ),
+    );
+    while (frames < 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    const watched = await writeRate(300);
+    for (const stop of watching) stop();
+    console.log(
+      `  acknowledged writes one at a time: ${alone.toFixed(0)}/s alone, ${watched.toFixed(0)}/s with 20 live queries ` +
+        `(limit 10) watching; ratio ${(watched / alone).toFixed(2)} (goal: above 0.5)`,
+    );
+    const writers = Array.from({ length: 10 }, open);
+    const t = performance.now();
     const pipelined = 2000;
     await Promise.all(
       Array.from({ length: pipelined }, (_, i) =>
-        store.setDoc(`eggs/p${i}`, { userIds: [UID], ownerId: UID, parentId: 'flock9', createDate: Timestamp.now() }),
+        writers[i % writers.length].setDoc(`eggs/p${i}`, {
+          userIds: [UID],
+          ownerId: UID,
+          parentId: 'flock9',
+          date: Timestamp.now(),
+        }),
       ),
     );
     const inFlight = pipelined / ((performance.now() - t) / 1000);
-    console.log(
-      `  acknowledged writes: ${oneByOne.toFixed(0)}/s one at a time, ${inFlight.toFixed(0)}/s with many in flight`,
-    );
+    console.log(`  acknowledged writes with many in flight on 10 connections: ${inFlight.toFixed(0)}/s`);
 
     const reach = async (label: string, specs: QuerySpec[]) => {
       const clients = Array.from({ length: 10 }, open);
@@ -124,7 +148,7 @@ async function bench(size: number) {
           userIds: [UID],
           ownerId: UID,
           parentId: 'flock1',
-          createDate: Timestamp.fromMillis(2_000_000_000_000 + round),
+          date: Timestamp.fromMillis(2_000_000_000_000 + round),
         });
         await all;
         times.push(performance.now() - t0);
@@ -148,9 +172,76 @@ async function bench(size: number) {
   }
 }
 
+/** Counts and sums over the records of one flock as its list shows them, on the wire and in the cloud itself. */
+async function benchAggregates() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-bench-'));
+  const cloud = await startCloud(
+    { host: '127.0.0.1', port: 0, dataDir, dev: false, maxUploadBytes: 1 << 20, openCollections: [] },
+    { modules: () => [], log: (line) => console.log(`  [cloud] ${line}`) },
+  );
+  const session = new LocalSession(null);
+  session.set(cloud.ctx.tokens.issueSession(UID));
+  const store = new LocalStore(cloud.url, session, { WebSocket: WebSocket as unknown as WebSocketConstructor });
+  try {
+    const flocks = { small: 10, large: 10_000 };
+    cloud.documents.transact((tx) => {
+      let n = 0;
+      for (const [flock, count] of Object.entries(flocks))
+        for (let i = 0; i < count; i++)
+          tx.put(`eggs/a${n++}`, {
+            userIds: [UID],
+            ownerId: UID,
+            parentId: flock,
+            quantity: i % 12,
+            date: Timestamp.fromMillis(1_700_000_000_000 + n * 60_000),
+          });
+    });
+    console.log('count and sum over the eggs of one flock (its list query, no limit):');
+    const results: Record<string, number> = {};
+    for (const [flock, count] of Object.entries(flocks)) {
+      const spec: QuerySpec = {
+        ...page,
+        filters: [page.filters[0], { field: 'parentId', op: '==', value: flock }],
+        limit: undefined,
+      };
+      for (const [label, fields] of [
+        ['count', { v: { kind: 'count' } }],
+        ['sum', { v: { kind: 'sum', field: 'quantity' } }],
+      ] as const) {
+        const wire: number[] = [];
+        const inside: number[] = [];
+        const before = cloud.documents.stats.docsRead;
+        for (let i = 0; i < 100; i++) {
+          let t = performance.now();
+          const answer = await store.getAggregate(spec, fields);
+          wire.push(performance.now() - t);
+          t = performance.now();
+          cloud.documents.aggregate(spec, fields);
+          inside.push(performance.now() - t);
+          if (label === 'count' && answer.v !== count) throw new Error(`counted ${answer.v} of ${count}`);
+        }
+        results[`${label} ${count}`] = median(inside);
+        console.log(
+          `  ${label} over ${count}: median ${ms(median(wire))} on the wire, ${ms(median(inside))} in the cloud; ` +
+            `documents read: ${cloud.documents.stats.docsRead - before}`,
+        );
+      }
+    }
+    for (const label of ['count', 'sum'])
+      console.log(
+        `  ${label}, in the cloud, over 10,000 / over 10: ${(results[`${label} 10000`] / results[`${label} 10`]).toFixed(1)}`,
+      );
+  } finally {
+    store.close();
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const small = await bench(1_000);
 const large = await bench(100_000);
 console.log(`page query, median at 100,000 / median at 1,000: ${(large / small).toFixed(2)} (goal: below 2)`);
+await benchAggregates();
 
 // The cost of the values the backend keeps: one egg collection's write, with the derivation of its
 // flock's and its coop's figures, on a flock of 10 and of 10,000 egg collections.
@@ -174,10 +265,10 @@ async function eggWrite(eggs: number) {
     );
     cloud.documents.transact((tx) => tx.put('eggs/first', egg(0))); // the figures catch up with the seed
     const times: number[] = [];
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 220; i++) {
       const t = performance.now();
       cloud.documents.transact((tx) => tx.put(`eggs/new${i}`, egg(i)));
-      times.push(performance.now() - t);
+      if (i >= 20) times.push(performance.now() - t); // the first ones warm the engine up
     }
     const current = cloud.documents.get('flocks/F')?.count;
     console.log(

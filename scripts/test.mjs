@@ -44,9 +44,17 @@ function vitest(title, config, report) {
   } else if (json.numFailedTests > 0) failures.push(title);
 }
 
+// the Cloud Functions have their own packages (functions/package.json), installed beside the root's
+if (!existsSync(join('functions', 'node_modules'))) {
+  check('functions: npm ci', 'npm', ['ci', '--prefix', 'functions', '--no-audit', '--no-fund']);
+}
+
 check('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+check('functions: type check', 'npx', ['tsc', '-p', 'functions/tsconfig.json', '--noEmit']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 vitest('unit and component tests', 'vitest.config.ts', 'unit.json');
+check('functions: build', 'node', ['scripts/build_functions.mjs']);
+vitest('functions tests', 'functions/vitest.config.mts', 'functions.json');
 vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
 
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);

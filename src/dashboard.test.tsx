@@ -32,6 +32,7 @@ vi.mock('./posts/post_detail_view', () => ({
     <div data-testid="top-post">
       {`PostDetail ${documentId} showAppBar=${String(showAppBar)}`}
       <button>Like</button>
+      <div role="slider" aria-label="Position" aria-valuenow={0} />
     </div>
   ),
 }));
@@ -127,6 +128,13 @@ describe('signed in', () => {
     // A control inside the post keeps its tap; the rest of the post opens it.
     fireEvent.click(within(screen.getByTestId('top-post')).getByText('Like'));
     expect(navigator.top.settings.name).toBe('/');
+    // Dragging a voice note's slider is the slider's, also when the press ends off it.
+    const slider = within(screen.getByTestId('top-post')).getByRole('slider');
+    fireEvent.pointerDown(slider);
+    fireEvent.click(screen.getByTestId('top-post'));
+    fireEvent.click(slider);
+    expect(navigator.top.settings.name).toBe('/');
+    fireEvent.pointerDown(screen.getByTestId('top-post'));
     fireEvent.click(screen.getByTestId('top-post'));
     expect(navigator.top.settings).toEqual({ name: '/posts/more-comments', arguments: undefined });
   });

@@ -1,12 +1,13 @@
 // The home screen's first tab: the most liked post, then cards that count the posts, the projects and the
 // user's coops, show the first three of each and switch to the matching tab.
-import { useLayoutEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { IonCard } from './components/base/ion_card';
 import { IonFab, IonFabButton } from './components/base/ion_fab';
 import { business, documentText, library, newspaper } from 'ionicons/icons';
 import { AppBar } from './components/base/app_bar';
 import { useNavigator } from './components/base/navigator';
+import { Guarded } from './components/base/record_boundary';
 import { UserBuilder } from './components/base/user_builder';
 import { wrapInOffline } from './components/utils/offline';
 import { FirebaseUtils } from './firebase_utils';
@@ -162,22 +163,28 @@ function cardContent<M extends BuiltValue>(
         </div>
       )}
       {documents.slice(0, CARD_RECORDS).map((document) => (
-        <OwnTap key={document.id}>{card(document)}</OwnTap>
+        <OwnTap key={document.id}>
+          <Guarded source={document} render={() => card(document)} />
+        </OwnTap>
       ))}
     </div>
   );
 }
 
-/** Whether a tap landed on a control of its own (a like button, a link) inside the tapped area. */
-function onInnerControl(event: MouseEvent<HTMLElement>): boolean {
-  const control = (event.target as Element).closest(
-    'button, a, input, textarea, ion-button, ion-item-option, [role="button"]',
-  );
+const innerControls =
+  'button, a, input, textarea, select, ion-button, ion-item-option, ion-range, ion-textarea, [role="button"], [role="slider"]';
+
+/** Whether an event landed on a control of its own (a like button, a link, a slider) inside the area. */
+function onInnerControl(event: { target: EventTarget | null; currentTarget: HTMLElement }): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  const control = target?.closest(innerControls) ?? null;
   return control !== null && control !== event.currentTarget && event.currentTarget.contains(control);
 }
 
 function TopPost({ l10n, first }: { l10n: AppLocalizations; first: QueryDocumentSnapshot<DPost> | undefined }) {
   const navigator = useNavigator();
+  // A press that starts on a control (dragging a voice note's slider) is the control's, wherever it ends.
+  const pressOnControl = useRef(false);
   if (!first) return <div className="kv-center kv-dashboard-no-post">{l10n.noPost}</div>;
   const open = () => void navigator.push(`/posts/${first.id}`);
   return (
@@ -186,12 +193,20 @@ function TopPost({ l10n, first }: { l10n: AppLocalizations; first: QueryDocument
       role="link"
       tabIndex={0}
       style={{ position: 'relative', height: '100%', cursor: 'pointer' }}
+      onPointerDownCapture={(event) => (pressOnControl.current = onInnerControl(event))}
       onClick={(event) => {
-        if (!onInnerControl(event)) open();
+        const own = pressOnControl.current || onInnerControl(event);
+        pressOnControl.current = false;
+        if (!own) open();
       }}
-      onKeyDown={(event) => event.key === 'Enter' && open()}
+      onKeyDown={(event) => event.key === 'Enter' && !onInnerControl(event) && open()}
     >
-      <PostDetail documentId={first.id} showAppBar={false} commentLimit={TOP_POST_COMMENTS} onMoreComments={open} />
+      <Guarded
+        source={first}
+        render={() => (
+          <PostDetail documentId={first.id} showAppBar={false} commentLimit={TOP_POST_COMMENTS} onMoreComments={open} />
+        )}
+      />
     </div>
   );
 }

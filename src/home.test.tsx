@@ -293,20 +293,21 @@ describe('push messages', () => {
   });
 
   test.each([
-    ['only an id', { id: 'f1' }, null],
-    ['only a collection', { collection: 'flocks' }, null],
-    ['an id of two segments', { collection: 'flocks', id: 'f1/eggs' }, '/flocks/f1/eggs'],
-    ['an id that climbs', { collection: 'posts', id: '..' }, '/posts/..'],
-  ])('a tapped notification with %s', async (_case, data, pushed) => {
+    ['only an id', { id: 'f1' }],
+    ['only a collection', { collection: 'flocks' }],
+    ['the id "new"', { collection: 'posts', id: 'new' }],
+    ['an empty id', { collection: 'posts', id: '' }],
+    ['an id of two segments', { collection: 'flocks', id: 'f1/eggs' }],
+    ['an id that climbs', { collection: 'posts', id: '..' }],
+    ['an id with a query', { collection: 'posts', id: 'p1?edit=true' }],
+    ['an id with spaces', { collection: 'posts', id: 'p 1' }],
+    ['a collection of two segments', { collection: 'posts/p1/comments', id: 'c1' }],
+  ])('a tapped notification with %s opens nothing', async (_case, data) => {
     await setUp();
     const app = renderApp();
     act(() => memory.messaging.openFromNotification({ data }));
-    if (pushed === null) {
-      expect(app.navigator.routes).toHaveLength(1);
-      return;
-    }
-    expect(app.navigator.top.name).toBe(pushed);
-    expect(await within(top()).findByText('Unknown route')).toBeInTheDocument();
+    await act(async () => {});
+    expect(app.navigator.routes).toHaveLength(1);
   });
 
   test('once the home screens are gone, a tapped notification opens nothing', async () => {

@@ -39,6 +39,19 @@ declare module 'react' {
 }
 
 /** Names of the toolbar's icon buttons, for screen readers and tooltips. */
+/** A collection's name as a message may give it: one word, so it names a record route and nothing else. */
+export function isMessageCollection(collection: unknown): collection is string {
+  return typeof collection === 'string' && /^[a-z]{1,40}$/.test(collection);
+}
+
+/**
+ * A record's id as the stores make them (letters, digits, "-" and "_"). "new" would open an empty form, and
+ * anything else could name another route or path.
+ */
+export function isMessageRecordId(id: unknown): id is string {
+  return typeof id === 'string' && id !== 'new' && /^[A-Za-z0-9_-]{1,128}$/.test(id);
+}
+
 function signOutLabel(l10n: AppLocalizations): string {
   return isFrench(l10n) ? 'Se déconnecter' : 'Sign out';
 }
@@ -184,12 +197,12 @@ class _HomePageState extends ScreenState<HomePageProps> {
     this.setState();
   }
 
-  /** Opens the record a message names; the route table checks the id and shows its fallback page for a bad one. */
+  /** Opens the record a message names; a message that names none (a bad id, "new") opens nothing. */
   triggerMessage(message: RemoteMessage | null): void {
     if (!message) return;
     const collection = message.data?.collection;
     const id = message.data?.id;
-    if (collection == null || id == null) return;
+    if (!isMessageCollection(collection) || !isMessageRecordId(id)) return;
     void this.context.navigator.push(`/${collection}/${id}`);
   }
 }

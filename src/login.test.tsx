@@ -229,7 +229,7 @@ describe('LoginPage: signing in', () => {
     act(() => fireEvent.click(screen.getByTestId('dialog-barrier')));
     await act(async () => answer(jsonResponse(200, { token: p.auth.issueCustomToken('u1') })));
     await waitFor(() => expect(top().name).toBe('/posts'));
-    expect(navigator.routes.map((route) => route.name)).toEqual(['/', '/posts']);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['/posts']);
   });
 
   it('closes the dialog when the 60-second count-down ends', async () => {
@@ -277,6 +277,22 @@ describe('LoginPage: what follows a sign-in', () => {
     act(() => navigator.pop());
     await waitFor(() => expect(top().name).toBe('/posts'));
     expect(navigator.routes.map((route) => route.name)).toEqual(['/posts']);
+  });
+
+  it('leaves one home on the stack however often the user signs out and in again', async () => {
+    openLogin();
+    for (let round = 0; round < 3; round++) {
+      await typePhone();
+      await tapLogin();
+      await waitFor(() => expect(dialog()).not.toBeNull());
+      typeCode(p.auth.lastCode!);
+      await waitFor(() => expect(top().name).toBe('/posts'));
+      expect(navigator.routes.map((route) => route.name)).toEqual(['/posts']);
+      await act(async () => {
+        await p.auth.signOut();
+        void navigator.push('/login', true);
+      });
+    }
   });
 
   it('takes an empty display name as a name', async () => {

@@ -288,12 +288,13 @@ class _LoginPage extends State<LoginProps> {
     this.closeCodeDialog();
     if (!this.mounted) return;
     const { navigator } = this.props;
+    // The posts' home alone on the stack: each sign-in would otherwise leave one more home screen mounted.
     if (user.displayName === null) {
       void navigator
         .pushReplacement('/settings', false)
-        .then(() => navigator.pushReplacement('/posts', undefined, true));
+        .then(() => navigator.pushAndRemoveAll('/posts', undefined, true));
     } else {
-      void navigator.pushReplacement('/posts', undefined, true);
+      void navigator.pushAndRemoveAll('/posts', undefined, true);
     }
   }
 

@@ -9,7 +9,7 @@ export const OTP_BODY_LIMIT_BYTES = 64 * 1024;
 export interface OtpHttpRequest {
   readonly method: string | undefined;
   readonly contentType: string | undefined;
-  /** The raw body; null when it was larger than the limit. */
+  /** The raw body as it came (a body past OTP_BODY_LIMIT_BYTES is refused); null when the reader stopped at the limit. */
   readonly body: Buffer | null;
   /** The sender's address, for the throttle per client. */
   readonly clientAddress?: string;
@@ -59,7 +59,8 @@ export async function answerOtp(
 ): Promise<OtpHttpAnswer> {
   if (request.method !== 'POST') return text(405, 'Use POST here.', { Allow: 'POST' });
   if (!isJsonContentType(request.contentType)) return text(415, UNREADABLE);
-  if (request.body === null) return text(413, 'The request is too large.');
+  if (request.body === null || request.body.length > OTP_BODY_LIMIT_BYTES)
+    return text(413, 'The request is too large.');
   let body: unknown;
   try {
     body = JSON.parse(request.body.toString('utf8'));

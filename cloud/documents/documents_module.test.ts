@@ -89,6 +89,13 @@ describe('the documents socket', () => {
       },
       24,
     ],
+    ['a limit of 1e308', { id: 26, op: 'query', query: { collection: 'sandbox/d/c', limit: 1e308 } }, 26],
+    ['an aggregate without fields', { id: 27, op: 'aggregate', query: { collection: 'sandbox/d/c' } }, 27],
+    [
+      'an aggregate of an unknown kind',
+      { id: 28, op: 'aggregate', query: { collection: 'sandbox/d/c' }, fields: { a: { kind: 'avg', field: 'n' } } },
+      28,
+    ],
     [
       'a frame over the size limit',
       `{"id":25,"op":"set","path":"sandbox/d/c/keep","data":{"s":"${'x'.repeat(MAX_FRAME_BYTES)}"}}`,
@@ -113,6 +120,76 @@ describe('the documents socket', () => {
       });
     },
   );
+
+  it('aggregates farm records under the rules of their query, and answers as for a missing one what a user may not read', async () => {
+    const owner = await rawClient(cloud);
+    const stranger = await rawClient(cloud);
+    const anonymous = await rawClient(cloud);
+    try {
+      owner.send({ id: 1, op: 'auth', token: cloud.session('farmer') });
+      stranger.send({ id: 1, op: 'auth', token: cloud.session('stranger') });
+      await owner.answer(1);
+      await stranger.answer(1);
+      for (const [i, quantity] of [3, 4].entries()) {
+        owner.send({
+          id: 2 + i,
+          op: 'set',
+          path: `sales/s${i}`,
+          data: {
+            ownerId: 'farmer',
+            userIds: ['farmer'],
+            parentId: 'f1',
+            quantity,
+            date: { $ts: [1_700_000_000 + i, 0] },
+          },
+        });
+        expect(await owner.answer(2 + i)).toMatchObject({ op: 'reply' });
+      }
+      const mine = (uid: string) => ({
+        collection: 'sales',
+        filters: [
+          { field: 'parentId', op: '==', value: 'f1' },
+          { field: 'userIds', op: 'array-contains', value: uid },
+        ],
+        orderBy: [{ field: 'date', direction: 'desc' }],
+      });
+      const fields = { n: { kind: 'count' }, q: { kind: 'sum', field: 'quantity' } };
+      owner.send({ id: 10, op: 'aggregate', query: mine('farmer'), fields });
+      expect(await owner.answer(10)).toEqual({ op: 'reply', id: 10, aggregate: { n: 2, q: 7 } });
+      stranger.send({ id: 10, op: 'aggregate', query: mine('farmer'), fields });
+      expect(await stranger.answer(10)).toMatchObject({ op: 'error', code: 'permission-denied' });
+      anonymous.send({ id: 10, op: 'aggregate', query: mine(''), fields });
+      expect(await anonymous.answer(10)).toMatchObject({ op: 'error', code: 'permission-denied' });
+      stranger.send({ id: 11, op: 'aggregate', query: mine('stranger'), fields });
+      expect(await stranger.answer(11)).toEqual({ op: 'reply', id: 11, aggregate: { n: 0, q: 0 } });
+
+      // The same answer whether someone else's record is there or not.
+      const claim = { ownerId: 'stranger', userIds: ['stranger'], quantity: 1 };
+      for (const [data, code] of [
+        [claim, 'not-found'],
+        [{ quantity: 1 }, 'permission-denied'],
+      ] as const) {
+        const answers = [];
+        for (const [j, path] of ['sales/s0', 'sales/nothing'].entries()) {
+          stranger.send({ id: 20 + j, op: 'update', path, data });
+          answers.push(await stranger.answer(20 + j));
+        }
+        expect(answers.map((a) => a.code)).toEqual([code, code]);
+        stranger.send({ id: 30, op: 'get', path: 'sales/s0' });
+        stranger.send({ id: 31, op: 'get', path: 'sales/nothing' });
+        expect([(await stranger.answer(30)).code, (await stranger.answer(31)).code]).toEqual([
+          'permission-denied',
+          'permission-denied',
+        ]);
+      }
+      owner.send({ id: 40, op: 'get', path: 'sales/s0' });
+      expect(await owner.answer(40)).toMatchObject({ op: 'reply', doc: { data: { quantity: 3 } } });
+    } finally {
+      owner.close();
+      stranger.close();
+      anonymous.close();
+    }
+  });
 
   it('answers a binary frame with an error', async () => {
     client.ws.send(Buffer.from('{"id":30,"op":"get"}'), { binary: true });

@@ -9,7 +9,9 @@ import {
   DOCUMENTS_SOCKET_PATH,
   MAX_FRAME_BYTES,
   encodeData,
+  encodeValue,
   frameIdOf,
+  type WireValue,
   type ClientFrame,
   type WireDoc,
 } from '../../common/protocol';
@@ -22,11 +24,26 @@ import type { DocStore } from './doc_store';
 import { documentData, documentPath, querySpec, readClientFrame } from './frames';
 import { errorFrame, type LiveHub, type Listener, type Subscriber } from './live';
 
+/** What one connection may cost the cloud. */
+export interface DocumentLimits {
+  /** Open listeners, documents and queries together. */
+  readonly maxListeners: number;
+  /** Frames a connection may send at once after a quiet spell... */
+  readonly frameBurst: number;
+  /** ...and then on average each second. */
+  readonly framesPerSecond: number;
+}
+
+// An app screen holds a few dozen listeners and sends a few frames a second; a whole screen's
+// worth of listens and writes at once stays well inside the burst.
+export const DEFAULT_DOCUMENT_LIMITS: DocumentLimits = { maxListeners: 500, frameBurst: 1000, framesPerSecond: 500 };
+
 export interface DocumentsDeps {
   readonly store: DocStore;
   readonly hub: LiveHub;
   readonly access: Access;
   readonly tokens: Pick<Tokens, 'verifySession'>;
+  readonly limits?: Partial<DocumentLimits>;
   log(line: string): void;
 }
 
@@ -36,6 +53,7 @@ const HARD_FRAME_LIMIT = 16 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
 
 const denied = (message: string) => new StoreError('permission-denied', message);
+const exhausted = (message: string) => new StoreError('resource-exhausted', message);
 
 const wireDoc = (path: string, data: DocumentData | undefined): WireDoc => ({
   path,
@@ -47,11 +65,28 @@ class Connection implements Subscriber {
   alive = true;
   private session: string | null = null;
   private readonly listeners = new Map<number, Listener>();
+  private readonly limits: DocumentLimits;
+  private tokens: number;
+  private refilled = performance.now();
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: DocumentsDeps,
-  ) {}
+  ) {
+    this.limits = { ...DEFAULT_DOCUMENT_LIMITS, ...deps.limits };
+    this.tokens = this.limits.frameBurst;
+  }
+
+  /** A token bucket: a frame past the connection's rate is refused, unread, and costs nothing more. */
+  private admit(): boolean {
+    const now = performance.now();
+    const { frameBurst, framesPerSecond } = this.limits;
+    this.tokens = Math.min(frameBurst, this.tokens + ((now - this.refilled) / 1000) * framesPerSecond);
+    this.refilled = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
 
   send(text: string): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
@@ -69,6 +104,16 @@ class Connection implements Subscriber {
 
   receive(raw: RawData, isBinary: boolean): void {
     const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+    if (!this.admit()) {
+      const id = frameIdOf(bytes.subarray(0, 64).toString('utf8'));
+      return this.send(
+        errorFrame(
+          id,
+          'resource-exhausted',
+          `Too many requests on this connection: at most ${this.limits.framesPerSecond} a second; try again shortly`,
+        ),
+      );
+    }
     if (isBinary) return this.send(errorFrame(null, 'invalid-argument', 'Frames must be JSON text'));
     if (bytes.length > MAX_FRAME_BYTES) {
       const id = frameIdOf(bytes.subarray(0, 64).toString('utf8'));
@@ -155,8 +200,10 @@ class Connection implements Subscriber {
         for (const key of Object.keys(data)) parseFieldPath(key);
         store.transact((tx) => {
           const before = tx.get(path);
-          if (before === undefined) {
-            // Only someone who could have created it learns that it is missing.
+          // A document the user may not read is answered as a missing one, so that the answer
+          // never tells whether someone else's document exists; only someone who could have
+          // created it learns that it is missing.
+          if (before === undefined || !access.canRead(uid, path, before)) {
             if (access.canWrite(uid, path, undefined, applyUpdate({}, data)))
               throw new StoreError('not-found', `No document to update: ${path}`);
             throw denied(`You may not write ${path}`);
@@ -184,10 +231,22 @@ class Connection implements Subscriber {
           if (!access.canRead(uid, doc.path, doc.data)) throw denied(`You may not read ${doc.path}`);
         return this.reply(frame.id, { docs: docs.map((doc) => wireDoc(doc.path, doc.data)) });
       }
+      case 'aggregate': {
+        const spec = querySpec(frame.query);
+        // checkQuery admits only queries whose every document the user may read (a farm query
+        // names the user in its userIds filter), so the aggregate tells nothing the query would not.
+        if (!access.checkQuery(uid, spec)) throw denied(`You may not query ${spec.collection}`);
+        const values = store.aggregate(spec, frame.fields);
+        const wire: Record<string, WireValue> = {};
+        for (const [alias, value] of Object.entries(values)) wire[alias] = encodeValue(value);
+        return this.reply(frame.id, { aggregate: wire });
+      }
       case 'listenDoc':
       case 'listenQuery': {
         if (this.listeners.has(frame.id))
           throw new StoreError('invalid-argument', `Listener ${frame.id} is already open`);
+        if (this.listeners.size >= this.limits.maxListeners)
+          throw exhausted(`A connection holds at most ${this.limits.maxListeners} listeners; stop one first`);
         const listener =
           frame.op === 'listenDoc'
             ? hub.listenDoc(this, frame.id, documentPath(frame.path))

@@ -17,7 +17,18 @@ function invalid(message: string): StoreError {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const OPS = new Set(['auth', 'get', 'set', 'update', 'delete', 'query', 'listenDoc', 'listenQuery', 'unlisten']);
+const OPS = new Set([
+  'auth',
+  'get',
+  'set',
+  'update',
+  'delete',
+  'query',
+  'aggregate',
+  'listenDoc',
+  'listenQuery',
+  'unlisten',
+]);
 
 function string(frame: Record<string, unknown>, key: string): string {
   const value = frame[key];
@@ -56,6 +67,10 @@ export function readClientFrame(value: unknown): ClientFrame {
     case 'listenQuery':
       if (!isObject(value.query)) throw invalid('"query" must be a map');
       return { id, op, query: value.query as never };
+    case 'aggregate':
+      if (!isObject(value.query)) throw invalid('"query" must be a map');
+      if (!isObject(value.fields)) throw invalid('"fields" must be a map of aliases');
+      return { id, op, query: value.query as never, fields: value.fields as never };
     default:
       return { id, op: 'unlisten', listener: frameId(value.listener) };
   }

@@ -2,7 +2,7 @@
 // order of the query engine's compareValues, so a range scan of an index reads a query's page
 // in order. Every value's encoding is self-delimiting, which lets a descending component be
 // stored as the complement of its bytes and lets keys be concatenations of components.
-import type { Filter, OrderBy, QuerySpec, StoredValue } from '../../common/document_types';
+import type { StoredValue } from '../../common/document_types';
 import { compareStrings } from '../../common/query_engine';
 import { Timestamp } from '../../common/timestamp';
 
@@ -18,6 +18,7 @@ const RANK = {
   map: 0x16,
 } as const;
 const TWO_63 = 1n << 63n;
+const U64_MAX = (1n << 64n) - 1n;
 
 class Bytes {
   private buf = Buffer.allocUnsafe(64);
@@ -45,7 +46,12 @@ class Bytes {
   }
   timestamp(value: Timestamp): void {
     this.room(12);
-    this.buf.writeBigUInt64BE(BigInt(value.seconds) + TWO_63, this.length);
+    // Writes refuse timestamps outside the years 1 to 9999; one stored before that check still
+    // gets a key (the far end of the range) rather than failing every query that meets it.
+    let biased = BigInt(value.seconds) + TWO_63;
+    if (biased < 0n) biased = 0n;
+    if (biased > U64_MAX) biased = U64_MAX;
+    this.buf.writeBigUInt64BE(biased, this.length);
     this.buf.writeUInt32BE(value.nanoseconds, this.length + 8);
     this.length += 12;
   }
@@ -117,16 +123,29 @@ class Bytes {
   }
 }
 
-/** The layout of one composite index: equality fields, at most one array-contains field, then the ordered fields and the id. */
+/** One field of an index: ordered either way, or one entry per distinct element of an array. */
+export interface IndexField {
+  readonly field: string;
+  readonly mode: 'asc' | 'desc' | 'contains';
+}
+
+/** The layout of one index: its fields in order, then the document id. */
 export interface IndexShape {
   readonly group: string;
-  readonly equals: readonly string[];
-  readonly contains: string | null;
-  readonly orderBy: readonly OrderBy[];
+  readonly fields: readonly IndexField[];
 }
 
 export function shapeKey(shape: IndexShape): string {
-  return JSON.stringify([shape.group, shape.equals, shape.contains, shape.orderBy.map((o) => [o.field, o.direction])]);
+  return JSON.stringify([shape.group, shape.fields.map((f) => [f.field, f.mode])]);
+}
+
+/** The id sorts in the direction of the last ordered field, as Firestore's implicit name field. */
+export function idDirection(shape: IndexShape): 'asc' | 'desc' {
+  for (let i = shape.fields.length - 1; i >= 0; i--) {
+    const mode = shape.fields[i].mode;
+    if (mode !== 'contains') return mode;
+  }
+  return 'asc';
 }
 
 function fieldOf(data: { [key: string]: StoredValue }, path: string): StoredValue | undefined {
@@ -139,83 +158,90 @@ function fieldOf(data: { [key: string]: StoredValue }, path: string): StoredValu
   return current;
 }
 
-function lastDirection(shape: IndexShape): 'asc' | 'desc' {
-  return shape.orderBy.length > 0 ? shape.orderBy[shape.orderBy.length - 1].direction : 'asc';
+function writeComponent(out: Bytes, value: StoredValue, mode: IndexField['mode']): void {
+  const from = out.length;
+  out.value(value);
+  if (mode === 'desc') out.flip(from);
 }
 
-function writeTail(out: Bytes, shape: IndexShape, data: { [key: string]: StoredValue }, id: string): boolean {
-  for (const order of shape.orderBy) {
-    const value = fieldOf(data, order.field);
-    if (value === undefined) return false; // Firestore leaves out documents that lack an ordered field
-    const from = out.length;
-    out.value(value);
-    if (order.direction === 'desc') out.flip(from);
-  }
+function writeId(out: Bytes, shape: IndexShape, id: string): void {
   const from = out.length;
   out.text(id);
-  if (lastDirection(shape) === 'desc') out.flip(from);
-  return true;
+  if (idDirection(shape) === 'desc') out.flip(from);
+}
+
+/** One index entry: its key, and where each field's component ends in it. */
+export interface IndexEntry {
+  readonly key: Buffer;
+  readonly ends: readonly number[];
 }
 
 /** The index entries of one document: none when it lacks an indexed field, one per distinct element of the contains field. */
-export function documentKeys(shape: IndexShape, id: string, data: { [key: string]: StoredValue }): Buffer[] {
-  const head = new Bytes();
-  for (const field of shape.equals) {
-    const value = fieldOf(data, field);
-    if (value === undefined) return [];
-    head.value(value);
+export function documentEntries(shape: IndexShape, id: string, data: { [key: string]: StoredValue }): IndexEntry[] {
+  let elements: StoredValue[] = [];
+  for (const f of shape.fields) {
+    const value = fieldOf(data, f.field);
+    if (value === undefined) return []; // Firestore leaves out documents that lack an indexed field
+    if (f.mode === 'contains') {
+      if (!Array.isArray(value) || value.length === 0) return [];
+      elements = value;
+    }
   }
-  const headBytes = head.take();
-  let elements: (StoredValue | undefined)[] = [undefined];
-  if (shape.contains !== null) {
-    const list = fieldOf(data, shape.contains);
-    if (!Array.isArray(list) || list.length === 0) return [];
-    elements = list;
-  }
-  const keys = new Map<string, Buffer>();
-  for (const element of elements) {
+  const variants: (StoredValue | undefined)[] = elements.length > 0 ? elements : [undefined];
+  const entries = new Map<string, IndexEntry>();
+  for (const element of variants) {
     const out = new Bytes();
-    for (const b of headBytes) out.byte(b);
-    if (element !== undefined) out.value(element);
-    if (!writeTail(out, shape, data, id)) return [];
+    const ends: number[] = [];
+    for (const f of shape.fields) {
+      if (f.mode === 'contains') writeComponent(out, element!, 'asc');
+      else writeComponent(out, fieldOf(data, f.field)!, f.mode);
+      ends.push(out.length);
+    }
+    writeId(out, shape, id);
     const key = out.take();
-    keys.set(key.toString('hex'), key);
+    entries.set(key.toString('hex'), { key, ends });
   }
-  return [...keys.values()];
+  return [...entries.values()];
 }
 
-export interface QueryPlan {
-  readonly shape: IndexShape;
-  /** Every key of a matching document starts with these bytes. */
-  readonly prefix: Buffer;
-  /** Filters the index does not cover, checked on each document read. */
-  readonly residual: readonly Filter[];
+export function documentKeys(shape: IndexShape, id: string, data: { [key: string]: StoredValue }): Buffer[] {
+  return documentEntries(shape, id, data).map((entry) => entry.key);
 }
 
-/** How an index serves a query: filters sorted so that one shape serves them in any order. */
-export function planQuery(spec: QuerySpec): QueryPlan {
-  const group = spec.collection.slice(spec.collection.lastIndexOf('/') + 1);
-  const equals = spec.filters.filter((f) => f.op === '==').sort((a, b) => compareStrings(a.field, b.field));
-  const contains = spec.filters
-    .filter((f) => f.op === 'array-contains')
-    .sort((a, b) => compareStrings(a.field, b.field));
-  const shape: IndexShape = {
-    group,
-    equals: equals.map((f) => f.field),
-    contains: contains.length > 0 ? contains[0].field : null,
-    orderBy: spec.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
-  };
+/**
+ * How many leading fields of the index may be fixed for a total kept by prefix: every count from
+ * just past the contains field (a document stands once under each of its elements) to all fields.
+ */
+export function totalPrefixes(shape: IndexShape): number[] {
+  const contains = shape.fields.findIndex((f) => f.mode === 'contains');
+  const out: number[] = [];
+  for (let k = contains + 1; k <= shape.fields.length; k++) out.push(k);
+  return out;
+}
+
+/** The bytes every key starts with whose first fields hold these values (a contains field: the element). */
+export function prefixKey(shape: IndexShape, values: readonly StoredValue[]): Buffer {
   const out = new Bytes();
-  for (const filter of equals) out.value(filter.value);
-  if (contains.length > 0) out.value(contains[0].value);
-  return { shape, prefix: out.take(), residual: contains.slice(1) };
+  values.forEach((value, i) => writeComponent(out, value, shape.fields[i].mode === 'desc' ? 'desc' : 'asc'));
+  return out.take();
 }
 
-/** The key just after the cursor's place: a scan reads keys above it. */
-export function cursorKey(plan: QueryPlan, id: string, data: { [key: string]: StoredValue }): Buffer {
+/** The exact key of the cursor document within a prefix of `fixed` fields: a scan goes on past it. */
+export function cursorKey(
+  shape: IndexShape,
+  prefix: Buffer,
+  fixed: number,
+  id: string,
+  data: { [key: string]: StoredValue },
+): Buffer {
   const out = new Bytes();
-  for (const b of plan.prefix) out.byte(b);
-  if (!writeTail(out, plan.shape, data, id)) throw new Error('The cursor lacks an ordered field');
+  for (const b of prefix) out.byte(b);
+  for (const f of shape.fields.slice(fixed)) {
+    const value = fieldOf(data, f.field);
+    if (value === undefined || f.mode === 'contains') throw new Error(`The cursor lacks the ordered field ${f.field}`);
+    writeComponent(out, value, f.mode);
+  }
+  writeId(out, shape, id);
   return out.take();
 }
 

@@ -7,8 +7,9 @@ import type { QuerySpec } from '../../common/document_types';
 import type { WireChange } from '../../common/protocol';
 import { createAccess } from '../access';
 import { openDatabase, type Db } from '../db';
-import { DocStore } from './doc_store';
+import { DocStore, MAX_REPLY_DOCS } from './doc_store';
 import { LiveHub, type Subscriber } from './live';
+import { declareIndexes } from './test_cloud';
 
 let dir: string;
 let db: Db;
@@ -47,7 +48,7 @@ function follower(): Subscriber & { paths: string[]; frames: number } {
 }
 
 it('keeps every live window, limited or not, equal to a fresh read through a random stream of writes', () => {
-  const store = new DocStore(db);
+  const store = new DocStore(db, { indexes: declareIndexes('c', ['k', 'n desc']) });
   const hub = new LiveHub(
     store,
     createAccess((path) => store.get(path), { openCollections: ['c'] }),
@@ -91,4 +92,28 @@ it('keeps every live window, limited or not, equal to a fresh read through a ran
     );
   }
   expect(Math.min(...followers.map((f) => f.frames))).toBeGreaterThan(20);
+});
+
+it('ends a live query whose window grows past the reply bounds, with the error that tells to page', () => {
+  const store = new DocStore(db, { indexes: { indexes: [] } });
+  const hub = new LiveHub(
+    store,
+    createAccess((path) => store.get(path), { openCollections: ['c'] }),
+  );
+  store.onCommit((changes) => hub.committed(changes));
+  store.transact((tx) => {
+    for (let i = 0; i < MAX_REPLY_DOCS; i++) tx.put(`c/d${i}`, { n: i });
+  });
+  const frames: { op: string; code?: string; message?: string }[] = [];
+  const ended: number[] = [];
+  const sub: Subscriber = { uid: 'u', send: (text) => frames.push(JSON.parse(text)), ended: (id) => ended.push(id) };
+  hub.listenQuery(sub, 1, { collection: 'c', filters: [], orderBy: [] });
+  store.transact((tx) => tx.put('c/d0', { n: -1 }));
+  expect(frames.map((f) => f.op)).toEqual(['changes', 'changes']);
+  store.transact((tx) => tx.put('c/one-more', { n: 0 }));
+  expect(frames[2]).toMatchObject({ op: 'error', code: 'resource-exhausted' });
+  expect(frames[2].message).toMatch(/page on with startAfter/);
+  expect(ended).toEqual([1]);
+  store.transact((tx) => tx.put('c/d1', { n: 5 }));
+  expect(frames).toHaveLength(3);
 });

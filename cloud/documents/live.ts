@@ -9,14 +9,14 @@ import {
   diffResults,
   matchesFilters,
   queryComparator,
-  runQuery,
+  selectDocs,
   type DocComparator,
   type ResultChange,
   type StoredDoc,
 } from '../../common/query_engine';
 import type { Access } from '../access';
 import type { DocumentChange } from '../triggers';
-import type { DocStore } from './doc_store';
+import { MAX_REPLY_CHARS, MAX_REPLY_DOCS, type DocStore } from './doc_store';
 
 /** One connection's end of its listeners. */
 export interface Subscriber {
@@ -40,6 +40,9 @@ interface QueryGroup {
   readonly spec: QuerySpec;
   readonly compare: DocComparator;
   current: readonly StoredDoc[];
+  /** The stored size of each document of `current`, and their total: a window is bounded as a reply. */
+  readonly sizes: Map<string, number>;
+  chars: number;
   readonly listeners: Set<QueryListener>;
 }
 
@@ -88,6 +91,23 @@ export function querySpecKey(spec: QuerySpec): string {
   ]);
 }
 
+/** The length of a document's stored form, which is what the reply bounds count. */
+function sizeOf(data: DocumentData): number {
+  return JSON.stringify(encodeData(data)).length;
+}
+
+/** Where `doc` goes in the sorted `docs`: after every document ordered before it. */
+function insertionPoint(docs: readonly StoredDoc[], doc: StoredDoc, compare: DocComparator): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(docs[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export class LiveHub {
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly groups = new Map<string, Map<string, QueryGroup>>();
@@ -115,7 +135,11 @@ export class LiveHub {
     let byKey = this.groups.get(spec.collection);
     let group = byKey?.get(key);
     if (!group) {
-      group = { key, spec, compare: queryComparator(spec), current: this.store.query(spec), listeners: new Set() };
+      const docs = this.store.query(spec);
+      const sizes = new Map(docs.map((doc) => [doc.path, sizeOf(doc.data)]));
+      let chars = 0;
+      for (const size of sizes.values()) chars += size;
+      group = { key, spec, compare: queryComparator(spec), current: docs, sizes, chars, listeners: new Set() };
     }
     for (const doc of group.current) {
       if (!this.access.canRead(sub.uid, doc.path, doc.data)) throw denied(`You may not read ${doc.path}`);
@@ -184,7 +208,7 @@ export class LiveHub {
   private fits(spec: QuerySpec, path: string, data: DocumentData | undefined): StoredDoc | undefined {
     if (data === undefined || !matchesFilters(data, spec.filters)) return undefined;
     const doc = { id: idOf(path), path, data };
-    return runQuery([doc], { ...spec, limit: undefined }).length > 0 ? doc : undefined;
+    return selectDocs([doc], { ...spec, limit: undefined }).length > 0 ? doc : undefined;
   }
 
   private refresh(group: QueryGroup, changes: DocumentChange[]): void {
@@ -196,16 +220,56 @@ export class LiveHub {
     );
     if (relevant.length === 0) return;
     let next: StoredDoc[];
-    if (spec.limit === undefined) {
-      const byPath = new Map(group.current.map((doc) => [doc.path, doc]));
-      for (const change of relevant) {
-        byPath.delete(change.path);
-        const doc = this.fits(spec, change.path, change.after);
-        if (doc) byPath.set(doc.path, doc);
+    try {
+      if (spec.limit === undefined) {
+        // Each change moves one document in or out of the sorted window.
+        const work = [...group.current];
+        for (const change of relevant) {
+          const at = work.findIndex((d) => d.path === change.path);
+          if (at >= 0) work.splice(at, 1);
+          const doc = this.fits(spec, change.path, change.after);
+          if (doc) work.splice(insertionPoint(work, doc, group.compare), 0, doc);
+        }
+        next = work;
+      } else {
+        next = this.slide(group, relevant) ?? this.store.query(spec);
       }
-      next = [...byPath.values()].sort(group.compare);
-    } else {
-      next = this.slide(group, relevant) ?? this.store.query(spec);
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      return this.failGroup(group, error.code, error.message);
+    }
+    for (const change of relevant) {
+      const had = group.sizes.get(change.path);
+      if (had !== undefined) group.chars -= had;
+      group.sizes.delete(change.path);
+    }
+    const inWindow = new Set(next.map((doc) => doc.path));
+    for (const change of relevant) {
+      if (!inWindow.has(change.path) || change.after === undefined) continue;
+      const size = sizeOf(change.after);
+      group.sizes.set(change.path, size);
+      group.chars += size;
+    }
+    for (const doc of next) {
+      if (group.sizes.has(doc.path)) continue; // read again after a document left a full window
+      const size = sizeOf(doc.data);
+      group.sizes.set(doc.path, size);
+      group.chars += size;
+    }
+    if (group.sizes.size > next.length) {
+      for (const [path, size] of group.sizes) {
+        if (inWindow.has(path)) continue;
+        group.sizes.delete(path);
+        group.chars -= size;
+      }
+    }
+    if (next.length > MAX_REPLY_DOCS || group.chars > MAX_REPLY_CHARS) {
+      return this.failGroup(
+        group,
+        'resource-exhausted',
+        `The live query now matches more than ${MAX_REPLY_DOCS} documents or ${MAX_REPLY_CHARS / (1024 * 1024)} MiB; ` +
+          'give it a limit and page on with startAfter',
+      );
     }
     const previous = group.current;
     const shared = diffResults(previous, next, group.compare);
@@ -262,9 +326,13 @@ export class LiveHub {
     return work;
   }
 
-  private fail(listener: Listener, message: string): void {
+  private fail(listener: Listener, message: string, code = 'permission-denied'): void {
     this.stop(listener);
-    listener.sub.send(errorFrame(listener.id, 'permission-denied', message));
+    listener.sub.send(errorFrame(listener.id, code, message));
     listener.sub.ended(listener.id);
+  }
+
+  private failGroup(group: QueryGroup, code: string, message: string): void {
+    for (const listener of [...group.listeners]) this.fail(listener, message, code);
   }
 }

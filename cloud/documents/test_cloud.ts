@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type Cloud, type CloudOptions } from '../server';
 import type { Settings } from '../settings';
+import { loadDeclarations, type IndexDeclarations } from './index_catalog';
 
 export interface DocumentsTestCloud extends Cloud {
   readonly dataDir: string;
@@ -12,6 +13,12 @@ export interface DocumentsTestCloud extends Cloud {
   /** A session token for `uid`; without the sign-in module any uid stands. */
   session(uid: string): string;
 }
+
+/** What the tests' own collections (named "c" below the sandbox) are queried by, beside the app's. */
+export const TEST_INDEXES = mergeIndexes(
+  declareIndexes('c', ['g', 'n desc'], ['g desc', 'n'], ['kind', 'n'], ['kind', 'tags contains'], ['kind', 'n desc']),
+  declareIndexes('flocks', ['parentId', 'userIds contains', 'date desc']),
+);
 
 export async function startDocumentsCloud(
   over: Partial<Settings> = {},
@@ -28,7 +35,12 @@ export async function startDocumentsCloud(
     ...over,
     dataDir,
   };
-  const cloud = await startCloud(settings, { modules: () => [], log: (line) => lines.push(line), ...options });
+  const cloud = await startCloud(settings, {
+    modules: () => [],
+    log: (line) => lines.push(line),
+    indexes: mergeIndexes(loadDeclarations(), TEST_INDEXES),
+    ...options,
+  });
   return {
     ...cloud,
     dataDir,
@@ -38,5 +50,31 @@ export async function startDocumentsCloud(
       await cloud.close();
       if (!over.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Index declarations in firestore.indexes.json's format, written short: one list of fields per
+ * index, each "field", "field desc" or "field contains".
+ */
+export function declareIndexes(group: string, ...indexes: string[][]): IndexDeclarations {
+  return {
+    indexes: indexes.map((fields) => ({
+      collectionGroup: group,
+      queryScope: 'COLLECTION',
+      fields: fields.map((text) => {
+        const [fieldPath, mode] = text.split(' ');
+        if (mode === 'contains') return { fieldPath, arrayConfig: 'CONTAINS' as const };
+        return { fieldPath, order: mode === 'desc' ? ('DESCENDING' as const) : ('ASCENDING' as const) };
+      }),
+    })),
+  };
+}
+
+/** Several groups' declarations as one. */
+export function mergeIndexes(...parts: IndexDeclarations[]): IndexDeclarations {
+  return {
+    indexes: parts.flatMap((p) => p.indexes),
+    fieldOverrides: parts.flatMap((p) => p.fieldOverrides ?? []),
   };
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { CouldNotBeShown } from '../components/base/record_boundary';
 import { cash, logoUsd } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditableWidget } from '../components/base/edit_widget';
@@ -32,10 +33,14 @@ class _ClientDetailState extends LiveDocumentState<Client, EditableWidget> {
           />
         }
         bottom={
-          <DetailBalance
-            balance={client?.amount?.balance ?? 0}
-            style={{ height: 100, alignItems: 'center', paddingBottom: 10, boxSizing: 'border-box' }}
-          />
+          this.unreadable ? (
+            <CouldNotBeShown />
+          ) : (
+            <DetailBalance
+              balance={client?.amount?.balance ?? 0}
+              style={{ height: 100, alignItems: 'center', paddingBottom: 10, boxSizing: 'border-box' }}
+            />
+          )
         }
         // Both lists stay built: each keeps its search while the other tab is shown.
         keepMounted

@@ -137,18 +137,20 @@ describe('a new client', () => {
 });
 
 describe('refusals', () => {
-  it('refuses a blank name, greys the Save button until the app-bar icon saves with a name', async () => {
+  it.each([
+    ['a blank name', '   ', 'Required'],
+    ['a name of 121 characters', 'A'.repeat(121), 'At most 120 characters'],
+  ])('refuses %s, naming it, and saves from the bottom button once it is mended', async (_, typed, error) => {
     const { result } = await openForm();
-    expect(saveGreyed()).toBe(false);
-    await type(nameInput(), '   ');
-    act(() => bottomSave());
+    await type(nameInput(), typed);
+    act(() => appBarSave());
     expect(await bar()).toHaveTextContent('Please fill all fields');
+    expect(await screen.findByText(error)).toBeInTheDocument();
     expect(screen.queryByTestId('loading-veil')).toBeNull();
     expect(saveGreyed()).toBe(true);
     await type(nameInput(), 'Awa');
+    await waitFor(() => expect(saveGreyed()).toBe(false));
     act(() => bottomSave());
-    expect(app.navigator.routes).toHaveLength(2);
-    act(() => appBarSave());
     await act(() => result);
     await waitFor(() => expect(Object.values(stored())).toHaveLength(1));
   });

@@ -4,7 +4,10 @@ import type { EditWidget } from '../components/base/edit_widget';
 import {
   FarmFormPage,
   FarmFormState,
+  type FieldErrors,
+  maxTitleLength,
   PictureChoice,
+  titleError,
   pictureField,
   pictureNotSaved,
 } from '../components/base/farm_form';
@@ -27,6 +30,10 @@ class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> 
   /** The country the phone field starts on: that of the stored number, else Mali. */
   initialCountry = 'ML';
 
+  override editedFields(): readonly string[] {
+    return ['name', 'phoneNumber', 'preview'];
+  }
+
   override initState(): void {
     super.initState();
     const stored = this.builder.phoneNumber ?? '';
@@ -37,9 +44,9 @@ class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> 
     this.rebuild();
   }
 
-  /** The name is the only thing a client needs, and it is checked only when saving. */
-  protected override checkBeforeSave(): void {
-    this.invalid = this.nameController.text.trim() === '';
+  /** The name is the only thing a client needs. */
+  override fieldErrors(): FieldErrors {
+    return { name: titleError(this.context.l10n, this.nameController.text) };
   }
 
   protected override beforeStamp(): Promise<void> | void {
@@ -89,6 +96,9 @@ class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> 
         {createTextField(this.nameController, l10n.titleLabel, {
           focusNode: this.nameFocus,
           textCapitalization: 'sentences',
+          maxLength: maxTitleLength,
+          hasError: this.errorOf('name') != null,
+          errorText: this.errorOf('name'),
           onChanged: (text) => this.onNameChanged(text),
         })}
         {createPhoneNumberField(

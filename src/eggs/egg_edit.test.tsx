@@ -119,15 +119,18 @@ describe.each(forms)('a new %s', (_, Screen, collection) => {
   });
 
   it.each([
-    ['the whole flock', '500', false],
-    ['one more than the flock', '501', true],
-    ['nothing', '0', true],
-    ['a negative number', '-3', true],
-  ])('of %s (%s) is %s refused', async (_, typed, refused) => {
+    ['the whole flock', '500', null],
+    ['one more than the flock', '501', exceeded],
+    ['nothing', '0', 'Must be positive'],
+    ['a negative number', '-3', 'Must be positive'],
+    ['no number', 'abc', 'Not a number'],
+    ['no finite number', 'Infinity', 'Not a number'],
+  ])('of %s (%s) is refused with %s', async (_, typed, error) => {
     await openForBandA(Screen);
-    await typeInto('Quantity', typed);
-    await expectExceeded(refused);
-    await expectSaveInert(refused);
+    fireEvent.input(input('Quantity'), { target: { value: typed } });
+    await expectSaveInert(error !== null);
+    if (error) expect(await screen.findByText(error)).toBeInTheDocument();
+    if (error !== exceeded) expect(screen.queryByText(exceeded)).toBeNull();
   });
 
   it('with its quantity cleared is invalid but shows no error text', async () => {
@@ -154,7 +157,7 @@ describe.each(forms)('a new %s', (_, Screen, collection) => {
 });
 
 describe('the pickers of a form opened without parents', () => {
-  it('name the coop as parent until a flock is chosen; a flock of another coop stays chosen', async () => {
+  it('name the coop as parent until a flock is chosen; a flock of another coop is let go', async () => {
     const { result } = await open(EggEdit);
     await userEvent.click(input('Flock'));
     // with no coop held, only the flocks without a coop
@@ -166,11 +169,18 @@ describe('the pickers of a form opened without parents', () => {
     await userEvent.clear(input('Chicken coop'));
     await userEvent.type(input('Chicken coop'), 'nord');
     await userEvent.click(screen.getByRole('option', { name: 'Coop Nord' }));
+    await waitFor(() => expect(input('Flock').value).toBe(''));
     await typeInto('Quantity', '80');
     act(() => pressSaveIcon());
+    expect(await bar()).toHaveTextContent('Please fill all fields');
+    expect(await screen.findByText('Required')).toBeInTheDocument();
+    await userEvent.click(input('Flock'));
+    await userEvent.click(screen.getByRole('option', { name: 'Band A' }));
+    await waitFor(() => expect(screen.queryByText('Required')).toBeNull());
+    act(() => fireEvent.click(saveButton()));
     const reference = (await act(() => result)) as { path: string };
     await waitFor(() =>
-      expect(stored()[reference.path]).toMatchObject({ parentId: 'f2', warehouseId: 'w1', parent: { id: 'f2', title: 'Band B' } }),
+      expect(stored()[reference.path]).toMatchObject({ parentId: 'f1', warehouseId: 'w1', parent: { id: 'f1', title: 'Band A' } }),
     );
   });
 });
@@ -191,6 +201,13 @@ describe('saving', () => {
     expect(screen.queryByTestId('loading-veil')).toBeNull();
     expect(app.navigator.routes).toHaveLength(2);
     expect(stored()).toEqual(before);
+    // the missing quantity is named; once typed, the bottom button saves
+    if (user.displayName !== ali.displayName) return;
+    expect(await screen.findByText('Required')).toBeInTheDocument();
+    await typeInto('Quantity', '5');
+    await expectSaveInert(false);
+    act(() => fireEvent.click(saveButton()));
+    await waitFor(() => expect(app.navigator.routes).toHaveLength(1));
   });
 
   it('does nothing from the grey Save button', async () => {
@@ -231,13 +248,25 @@ describe('an existing egg collection', () => {
     await expectSaveInert(refused);
   });
 
-  it.each([
-    ['without the record handed over', undefined],
-    ['saved without a quantity', saved(undefined)],
-  ])('takes no positive quantity when opened %s', async (_, initialItem) => {
-    await open(EggEdit, { documentId: 'e1', initialItem, parentId: 'f1', warehouseId: 'w1' });
+  it('takes no positive quantity when saved without a quantity', async () => {
+    await open(EggEdit, { documentId: 'e1', initialItem: saved(undefined), parentId: 'f1', warehouseId: 'w1' });
     await typeInto('Quantity', '1');
     await expectSaveInert(true);
+  });
+
+  it.each(forms)('opened with its id alone, reads its %s, its flock and coop, and bounds the edit by it', async (_, Screen, collection) => {
+    await FirebaseUtils.document(Egg, collection).doc('e1').set(saved(40));
+    const { result } = await open(Screen, { documentId: 'e1' });
+    await waitFor(() => expect(input('Quantity').value).toBe('40.0'));
+    await waitFor(() => expect(input('Flock').value).toBe('Band A'));
+    expect(input('Chicken coop').value).toBe('Coop Nord');
+    expect(input('Age').value).toBe('30');
+    await typeInto('Quantity', '41');
+    await expectSaveInert(true);
+    await typeInto('Quantity', '35');
+    act(() => fireEvent.click(saveButton()));
+    expect(await act(() => result)).toBeUndefined();
+    expect(stored()[`${collection}/e1`]).toMatchObject({ quantity: 35, age: 30, parentId: 'f1', ownerId: 'bina' });
   });
 
   it("keeps its owner and its age, adds the saving user once, and closes when written", async () => {

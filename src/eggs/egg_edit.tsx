@@ -3,11 +3,14 @@ import { useContextState, type BuildContext } from '../components/base/build_con
 import type { RecordBuilder } from '../components/base/edit_widget';
 import {
   dateField,
+  decimalError,
   decimalText,
   FarmFormPage,
+  type FieldErrors,
   type OwnedRecordBuilder,
   parseDecimal,
   parseWhole,
+  wholeError,
   wholeText,
 } from '../components/base/farm_form';
 import {
@@ -21,6 +24,7 @@ import {
 } from '../components/base/farm_pickers';
 import { createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
+import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { Egg, EggBuilder } from '../models/egg';
 import { Flock } from '../models/flock';
 import type { Loss } from '../models/loss';
@@ -67,11 +71,20 @@ export abstract class FlockRecordFormState<
   /** The text under the quantity field. */
   abstract quantityHelper(context: BuildContext): string;
 
+  override editedFields(): readonly string[] {
+    return ['date', 'age', 'quantity', 'parentId', 'parent', 'warehouseId'];
+  }
+
+  /** The typed fields show the record's values. */
+  protected fillTexts(): void {
+    this.quantityController.text = decimalText(this.builder.quantity);
+    this.ageController.text = wholeText(this.builder.age);
+  }
+
   override initState(): void {
     super.initState();
     const b = this.builder;
-    this.quantityController.text = decimalText(b.quantity);
-    this.ageController.text = wholeText(b.age);
+    this.fillTexts();
     b.warehouseId ??= this.props.warehouseId ?? undefined;
     b.parentId ??= this.props.parentId ?? undefined;
     b.date ??= Timestamp.now();
@@ -81,10 +94,18 @@ export abstract class FlockRecordFormState<
   }
 
   async _getParents(): Promise<void> {
-    await this.readFlockAndCoop();
+    // opened with the record's id alone: the record names its flock and coop, and bounds the edit
+    if (await this.readRecord()) {
+      this.fillTexts();
+      this.savedQuantity = this.builder.quantity ?? -1;
+      await this.readFlockAndCoop(
+        this.props.parentId ?? this.builder.parentId,
+        this.props.warehouseId ?? this.builder.warehouseId,
+      );
+    } else await this.readFlockAndCoop();
     if (!this.mounted) return;
     this._updateParent();
-    this.setState(() => this._validate());
+    this.rebuild();
   }
 
   override _updateParent(): void {
@@ -107,10 +128,24 @@ export abstract class FlockRecordFormState<
     return quantity > this.savedQuantity;
   }
 
-  override _validate(): void {
+  override fieldErrors(): FieldErrors {
+    const { l10n } = this.context;
     const b = this.builder;
-    this.invalid =
-      !b.parentId?.trim() || !b.warehouseId?.trim() || this._hasCountError() || b.quantity == null || b.quantity === 0;
+    return {
+      coop: b.warehouseId?.trim() ? null : l10n.fieldRequired,
+      flock: b.parentId?.trim() ? null : l10n.fieldRequired,
+      quantity: this.quantityError(l10n),
+      age: wholeError(l10n, this.ageController.text),
+    };
+  }
+
+  private quantityError(l10n: AppLocalizations): string | null {
+    const quantity = this.builder.quantity;
+    const typed = decimalError(l10n, this.quantityController.text);
+    if (typed) return typed;
+    if (quantity == null) return l10n.fieldRequired;
+    if (quantity <= 0) return l10n.mustBePositive;
+    return this._hasCountError() ? l10n.exceededAvailableNumber : null;
   }
 
   // --- field handlers ---
@@ -122,7 +157,6 @@ export abstract class FlockRecordFormState<
   onQuantityChanged(text: string): void {
     this.setState(() => {
       this.builder.quantity = parseDecimal(text) ?? undefined;
-      this._validate();
     });
   }
 
@@ -130,14 +164,12 @@ export abstract class FlockRecordFormState<
     this.setState(() => {
       this.builder.date = Timestamp.fromDate(moment);
       this._updateAge(this.flockSnapshot?.data());
-      this._validate();
     });
   }
 
   onAgeChanged(text: string): void {
     this.setState(() => {
       this.builder.age = parseWhole(text) ?? undefined;
-      this._validate();
     });
   }
 
@@ -146,26 +178,31 @@ export abstract class FlockRecordFormState<
   /** The coop picker, the flock picker (the flocks of the coop held), quantity, date and age. */
   override buildFields(context: BuildContext, user: AuthUser): ReactNode {
     const { l10n } = context;
-    const countError = this._hasCountError();
+    const quantityError = this.errorOf('quantity');
+    const ageError = this.errorOf('age');
     return (
       <>
         {coopPicker(l10n, user, this.warehouseSnapshot, (document) => this.onCoopSelected(document), {
           readOnly: this.props.warehouseId != null,
+          errorText: this.errorOf('coop'),
         })}
         {flockPicker(l10n, user, this.flockSnapshot, (document) => this.onFlockSelected(document), {
           readOnly: this.props.parentId != null,
           filter: flocksOfCoop(this.heldCoopId),
+          errorText: this.errorOf('flock'),
         })}
         {createTextField(this.quantityController, l10n.quantityLabel, {
           keyboardType: 'decimal',
-          hasError: countError,
-          errorText: l10n.exceededAvailableNumber,
+          hasError: quantityError != null,
+          errorText: quantityError,
           helperText: this.quantityHelper(context),
           onChanged: (text) => this.onQuantityChanged(text),
         })}
         {dateField(this.builder.date, (moment) => this.onDateChanged(moment))}
         {createTextField(this.ageController, l10n.ageLabel, {
           keyboardType: 'number',
+          hasError: ageError != null,
+          errorText: ageError,
           helperText: l10n.ageOfChicksInDays,
           onChanged: (text) => this.onAgeChanged(text),
         })}

@@ -210,10 +210,13 @@ describe('the title field', () => {
 
 describe('the numbers', () => {
   it.each([
-    ['0', false, true],
+    ['0', true, true],
     ['-1', true, true],
-    ['', true, true],
+    // missing: named only once a save is refused
+    ['', false, true],
     ['abc', true, true],
+    ['NaN', true, true],
+    ['Infinity', true, true],
     ['3', false, false],
   ])('quantity "%s": drawn as an error %s, invalid %s', async (text, error, invalid) => {
     await openForm({ parentId: 'f1', warehouseId: 'w1' });
@@ -224,13 +227,96 @@ describe('the numbers', () => {
     expect(document.querySelector<HTMLElement>('.kv-save-button')!.style.getPropertyValue('--background') !== '').toBe(invalid);
   });
 
-  it('an empty unit price is drawn as an error and does not stop the save', async () => {
+  it('an empty unit price is no error and does not stop the save', async () => {
     const { result } = await openForm({ parentId: 'f1', warehouseId: 'w1' });
     await pickTitle('Roo', 'Roof');
     await type('Quantity', '1');
-    expect(showsError('Unit price')).toBe(true);
+    expect(showsError('Unit price')).toBe(false);
     act(() => appBarSave());
     expect(await act(() => result)).toBeDefined();
+  });
+
+  it.each([
+    ['abc', 'Not a number'],
+    ['Infinity', 'Not a number'],
+    ['-5', 'Must be positive'],
+  ])('a unit price of "%s" is drawn as an error and refused', async (text, error) => {
+    await openForm({ parentId: 'f1', warehouseId: 'w1' });
+    await pickTitle('Roo', 'Roof');
+    await type('Quantity', '1');
+    await type('Unit price', text);
+    expect(await screen.findByText(error)).toBeInTheDocument();
+    act(() => appBarSave());
+    expect(await bar()).toHaveTextContent('Please fill all fields');
+    expect(Object.keys(stored()).filter((path) => path.startsWith('expenses/'))).toHaveLength(3);
+  });
+});
+
+describe('a typed title', () => {
+  it('is the title of a new expense, without a suggestion picked', async () => {
+    const { result } = await openForm({ parentId: 'f1', warehouseId: 'w1' });
+    await userEvent.type(input('Title'), ' Vaccine ');
+    await type('Quantity', '2');
+    act(() => appBarSave());
+    const reference = (await act(() => result)) as DocumentReference<Expense>;
+    await waitFor(() => expect(stored()[reference.path]).toMatchObject({ title: 'Vaccine', quantity: 2 }));
+  });
+
+  it('renames an edited expense, which starts on its title alone', async () => {
+    const builder = new ExpenseBuilder();
+    builder.replace(expense({ title: 'Feed', quantity: 10, buy: 2500, depreciable: false }));
+    builder.parentId = 'f1';
+    builder.warehouseId = 'w1';
+    const edited = builder.build();
+    const { result } = await openForm({ documentId: 'e1', initialItem: edited, parentId: 'f1', warehouseId: 'w1' });
+    expect(input('Title').value).toBe('Feed');
+    await userEvent.type(input('Title'), ' starter');
+    act(() => appBarSave());
+    await act(() => result);
+    expect(stored()['expenses/e1']).toMatchObject({ title: 'Feed starter', quantity: 10 });
+  });
+
+  it.each([
+    ['an empty title', '   ', 'Required'],
+    ['a title of 121 characters', 'T'.repeat(121), 'At most 120 characters'],
+  ])('refuses %s, naming it in the field', async (_, typed, error) => {
+    await openForm({ parentId: 'f1', warehouseId: 'w1' });
+    fireEvent.input(input('Title'), { target: { value: typed } });
+    await type('Quantity', '2');
+    act(() => appBarSave());
+    expect(await bar()).toHaveTextContent('Please fill all fields');
+    expect(await screen.findByText(error)).toBeInTheDocument();
+  });
+});
+
+describe('switching Depreciable on', () => {
+  it('lets go of the flock: the coop is the parent of its expense', async () => {
+    const { result } = await openForm({ warehouseId: 'w1' });
+    flip('Depreciable', false);
+    await userEvent.click(await screen.findByLabelText('Flock'));
+    await userEvent.click(screen.getByRole('option', { name: 'Band 1' }));
+    flip('Depreciable', true);
+    await pickTitle('Roo', 'Roof');
+    await type('Quantity', '1');
+    act(() => appBarSave());
+    const reference = (await act(() => result)) as DocumentReference<Expense>;
+    await waitFor(() => expect(stored()[reference.path]).toBeDefined());
+    expect(stored()[reference.path]).toMatchObject({ depreciable: true, parent: { id: 'w1', title: 'Coop A' } });
+    expect(stored()[reference.path]).not.toHaveProperty('parentId');
+  });
+
+  it('on an edited expense of a flock, names no flock any more', async () => {
+    const builder = new ExpenseBuilder();
+    builder.replace(expense({ title: 'Feed', quantity: 10, depreciable: false }));
+    builder.parentId = 'f1';
+    builder.warehouseId = 'w1';
+    const edited = builder.build();
+    const { result } = await openForm({ documentId: 'e1', initialItem: edited, warehouseId: 'w1' });
+    await act(() => FirebaseUtils.document(Expense, 'expenses').doc('e1').set(edited));
+    flip('Depreciable', true);
+    act(() => appBarSave());
+    await act(() => result);
+    expect(stored()['expenses/e1']).toMatchObject({ depreciable: true, parentId: '', parent: { id: 'w1', title: 'Coop A' } });
   });
 });
 
@@ -246,7 +332,7 @@ describe('an edited expense', () => {
     const { result } = await openForm({ documentId: 'e9', initialItem: edited, parentId: 'f1', warehouseId: 'w1' });
     await act(() => FirebaseUtils.document(Expense, 'expenses').doc('e9').set(edited));
     expect(screen.getByText('Feed', { selector: 'ion-title *' })).toBeInTheDocument();
-    expect(input('Title').value).toBe('Feed / 10.0 / 2500.0');
+    expect(input('Title').value).toBe('Feed');
     expect(input('Quantity').value).toBe('10.0');
     expect(input('Unit price').value).toBe('2500.0');
     expect(toggle('Additionnal value added to the stock.')).toHaveProperty('disabled', true);

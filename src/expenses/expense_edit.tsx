@@ -5,11 +5,16 @@ import {
   dateField,
   decimalText,
   FarmFormPage,
+  decimalError,
+  type FieldErrors,
   introView,
+  maxTitleLength,
+  parseDecimal,
   PictureChoice,
   pictureField,
   pictureNotSaved,
   switchField,
+  titleError,
   userRecords,
 } from '../components/base/farm_form';
 import {
@@ -29,7 +34,6 @@ import type { Query } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 import { print } from '../platform/platform';
-import { parseDouble } from '../utils/utils';
 
 /** No flock's id (`parentId`) for an expense of the whole coop. */
 export type ExpenseEditProps = FlockAndCoopEditProps<Expense>;
@@ -61,6 +65,21 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
   priceController = new TextController();
   quantityController = new TextController();
   picture = new PictureChoice();
+
+  override editedFields(): readonly string[] {
+    return [
+      'title',
+      'date',
+      'quantity',
+      'depreciable',
+      'stock',
+      'price.buy',
+      'parentId',
+      'parent',
+      'warehouseId',
+      'preview',
+    ];
+  }
 
   override initState(): void {
     super.initState();
@@ -95,13 +114,21 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
     applyFlockAndCoop(this.builder, this.flockSnapshot, this.warehouseSnapshot);
   }
 
-  override _validate(): void {
+  override fieldErrors(): FieldErrors {
+    const { l10n } = this.context;
     const { builder } = this;
-    this.invalid =
-      (builder.title ?? '').trim() === '' ||
-      (builder.depreciable !== true && (builder.parentId ?? '').trim() === '') ||
-      (builder.warehouseId ?? '').trim() === '' ||
-      (builder.quantity ?? 0) <= 0;
+    const quantity = builder.quantity;
+    const price = builder.price.buy;
+    return {
+      title: titleError(l10n, builder.title ?? ''),
+      flock: builder.depreciable !== true && (builder.parentId ?? '').trim() === '' ? l10n.fieldRequired : null,
+      coop: (builder.warehouseId ?? '').trim() === '' ? l10n.fieldRequired : null,
+      quantity:
+        decimalError(l10n, this.quantityController.text) ??
+        (quantity == null ? l10n.fieldRequired : quantity <= 0 ? l10n.mustBeAboveZero : null),
+      // the unit price may be left out, but not be wrong
+      price: decimalError(l10n, this.priceController.text) ?? (price != null && price < 0 ? l10n.mustBePositive : null),
+    };
   }
 
   protected override checkBeforeSave(): void {
@@ -118,18 +145,39 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
     );
   }
 
+  /**
+   * An edit writes only what is there, so an expense made the coop's names no flock by an empty id, which no
+   * flock's expenses match, rather than keep the stored one.
+   */
+  protected override adjustOnEdit(): void {
+    if (this.builder.depreciable === true && !this.builder.parentId && this.props.initialItem?.parentId)
+      this.builder.parentId = '';
+  }
+
   // --- handlers ---
 
   onImageSelected(file: Blob, fileName: string): void {
     this.setState(() => this.picture.pick(file, fileName));
   }
 
+  /** A depreciable expense is the coop's: it lets go of its flock, and the coop becomes its parent. */
   onDepreciableChanged(value: boolean): void {
-    this.setState(() => (this.builder.depreciable = value));
+    this.setState(() => {
+      this.builder.depreciable = value;
+      if (value && this.props.parentId == null) {
+        this.clearFlock();
+        this._updateParent();
+      }
+    });
   }
 
   onStockChanged(value: boolean): void {
     this.setState(() => (this.builder.stock = value));
+  }
+
+  /** The typed text is the title; a suggestion only fills it in. */
+  onTitleChanged(text: string): void {
+    this.setState(() => (this.builder.title = text.trim()));
   }
 
   onTitleSelected(option: Expense): void {
@@ -138,28 +186,24 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
       // A pick may make a new expense depreciable, never the other way.
       if (this.isNew && option.depreciable === true) this.builder.depreciable = true;
       this._init();
-      this._validate();
     });
   }
 
   onQuantityChanged(text: string): void {
     this.setState(() => {
-      this.builder.quantity = parseDouble(text) ?? undefined;
-      this._validate();
+      this.builder.quantity = parseDecimal(text) ?? undefined;
     });
   }
 
   onPriceChanged(text: string): void {
     this.setState(() => {
-      this.builder.price.buy = parseDouble(text) ?? undefined;
-      this._validate();
+      this.builder.price.buy = parseDecimal(text) ?? undefined;
     });
   }
 
   onDateChanged(moment: Date): void {
     this.setState(() => {
       this.builder.date = Timestamp.fromDate(moment);
-      this._validate();
     });
   }
 
@@ -173,8 +217,10 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
     const { l10n } = context;
     const { builder, props } = this;
     const depreciable = builder.depreciable === true;
-    const quantity = builder.quantity;
-    const price = builder.price.buy;
+    const error = (field: string) => {
+      const text = this.errorOf(field);
+      return { hasError: text != null, errorText: text };
+    };
     return (
       <>
         {pictureField(l10n, props.initialItem?.preview?.url, (file, name) => this.onImageSelected(file, name))}
@@ -187,12 +233,14 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
         )}
         {coopPicker(l10n, user, this.warehouseSnapshot, (document) => this.onCoopSelected(document), {
           readOnly: props.warehouseId != null,
+          errorText: this.errorOf('coop'),
         })}
         {/* while no coop is known, no flock is offered (the egg and sale forms offer those without a coop) */}
         {!depreciable &&
           flockPicker(l10n, user, this.flockSnapshot, (document) => this.onFlockSelected(document), {
             readOnly: props.parentId != null,
             filter: flocksOfCoop(this.heldCoopId, true),
+            errorText: this.errorOf('flock'),
           })}
         <ExpenseTitleField
           query={userRecords(Expense, 'expenses', user)}
@@ -200,10 +248,12 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
           label={l10n.titleLabel}
           initialExpense={props.initialItem ?? null}
           onSelected={(option) => this.onTitleSelected(option)}
+          onTextChanged={(text) => this.onTitleChanged(text)}
+          fieldError={this.errorOf('title')}
         />
         {createTextField(this.quantityController, l10n.quantityLabel, {
           keyboardType: 'decimal',
-          hasError: quantity == null || quantity < 0,
+          ...error('quantity'),
           onChanged: (text) => this.onQuantityChanged(text),
         })}
         {!depreciable &&
@@ -215,7 +265,7 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
           )}
         {createTextField(this.priceController, l10n.unitPrice, {
           keyboardType: 'decimal',
-          hasError: price == null || price < 0,
+          ...error('price'),
           onChanged: (text) => this.onPriceChanged(text),
         })}
         {dateField(builder.date, (moment) => this.onDateChanged(moment))}
@@ -231,10 +281,20 @@ interface ExpenseTitleFieldProps {
   label: string;
   initialExpense: Expense | null;
   onSelected: (option: Expense) => void;
+  onTextChanged: (text: string) => void;
+  fieldError: string | null;
 }
 
 /** The title field: the user's earlier expenses as suggestions, or a new title made of the typed text. */
-function ExpenseTitleField({ query, uid, label, initialExpense, onSelected }: ExpenseTitleFieldProps) {
+function ExpenseTitleField({
+  query,
+  uid,
+  label,
+  initialExpense,
+  onSelected,
+  onTextChanged,
+  fieldError,
+}: ExpenseTitleFieldProps) {
   const [expenses, setExpenses] = useState<Expense[] | null>(null);
   useEffect(
     () =>
@@ -265,6 +325,8 @@ function ExpenseTitleField({ query, uid, label, initialExpense, onSelected }: Ex
     },
     onSelected,
     expenseText,
+    // the field holds the title alone, which the user may go on typing
+    { onTextChanged, errorText: fieldError, maxLength: maxTitleLength, choiceText: (expense) => expense.title ?? '' },
   );
 }
 

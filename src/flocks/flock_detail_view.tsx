@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { CouldNotBeShown } from '../components/base/record_boundary';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditableWidget } from '../components/base/edit_widget';
 import { listScreens } from '../components/base/filterable';
@@ -39,7 +40,13 @@ class _FlockDetailState extends LiveDocumentState<Flock, FlockDetailProps> {
             onEdit={canEditRecord(flock, user) ? () => this._onEdit(flock) : null}
           />
         }
-        bottom={<DetailBalance balance={flock?.amount?.balance ?? 0} style={{ paddingTop: 8, marginBottom: 'auto' }} />}
+        bottom={
+          this.unreadable ? (
+            <CouldNotBeShown />
+          ) : (
+            <DetailBalance balance={flock?.amount?.balance ?? 0} style={{ paddingTop: 8, marginBottom: 'auto' }} />
+          )
+        }
         bottomHeight={100}
         tabs={[
           { label: l10n.expense, icon: listScreens.expenses.addButtonIcon, page: () => <ExpenseList {...listProps} /> },

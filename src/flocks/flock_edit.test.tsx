@@ -9,7 +9,9 @@ import { ali, input, pressSaveIcon, saveButton } from '../test/farm_form_fixture
 import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { FlockEdit, type FlockEditProps } from './flock_edit';
 
-const opened = vi.hoisted(() => ({ coops: [] as { title?: string; ownerId?: string; ownerName?: string; createDate?: unknown }[] }));
+const opened = vi.hoisted(() => ({
+  coops: [] as { title?: string; ownerId?: string; ownerName?: string; createDate?: unknown }[],
+}));
 
 // The coop form as the picker opens it: its save creates the coop and hands back its reference at once.
 vi.mock('../warehouses/warehouse_edit', async () => {
@@ -105,29 +107,47 @@ describe('a new flock', () => {
     expect(createDate).toEqual(modifyDate);
   });
 
-  it('starts with the Save button usable but refuses a bonus never typed, then stays grey', async () => {
-    await open({ parentId: 'w1' });
+  it('refuses a bonus never typed, names it, and saves from the bottom button once it is typed', async () => {
+    const { result } = await open({ parentId: 'w1' });
     expect(screen.getByText('New Band', { selector: 'ion-title *' })).toBeInTheDocument();
-    expect(saveButton()).not.toHaveClass('kv-invalid');
     await typeInto('Title', 'Band C');
     await typeInto('Initial count', '500');
-    act(() => fireEvent.click(saveButton()));
+    expect(saveButton()).toHaveClass('kv-invalid');
+    act(() => pressSaveIcon());
     expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
-    await waitFor(() => expect(saveButton()).toHaveClass('kv-invalid'));
+    expect(await screen.findByText('Required')).toBeInTheDocument();
     expect(Object.keys(stored())).toEqual(['warehouses/w1']);
+    await typeInto('Bonus', '0');
+    await waitFor(() => expect(saveButton()).not.toHaveClass('kv-invalid'));
+    act(() => fireEvent.click(saveButton()));
+    expect(await savedFlock(result)).toMatchObject({ deathRate: 0, count: { initial: 500, current: 500 } });
   });
 
   it.each([
-    ['a negative initial count', '-5', '3'],
-    ['an initial count that is not whole', '12.5', '3'],
-  ])('refuses %s from the app-bar icon', async (_, initial, bonus) => {
+    ['a negative initial count', { 'Initial count': '-5' }, 'Must be positive'],
+    ['an initial count that is not whole', { 'Initial count': '12.5' }, 'Must be a whole number'],
+    ['a unit price that is no number', { 'Unit price': 'abc' }, 'Not a number'],
+    ['a negative bonus', { Bonus: '-3' }, 'Must be positive'],
+    ['a title of 121 characters', { Title: 'B'.repeat(121) }, 'At most 120 characters'],
+  ])('refuses %s, naming it in its field', async (_, typed, error) => {
     await open({ parentId: 'w1' });
-    await typeInto('Title', 'Band C');
-    await typeInto('Bonus', bonus);
-    await typeInto('Initial count', initial);
+    const fields: Record<string, string> = { Title: 'Band C', 'Initial count': '500', Bonus: '3', ...typed };
+    for (const [label, text] of Object.entries(fields)) fireEvent.input(input(label), { target: { value: text } });
+    expect(await screen.findByText(error)).toBeInTheDocument();
+    await waitFor(() => expect(saveButton()).toHaveClass('kv-invalid'));
     act(() => pressSaveIcon());
     expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
     expect(Object.keys(stored())).toEqual(['warehouses/w1']);
+  });
+
+  it('keeps a title of 120 characters whole and shows its counter', async () => {
+    const { result } = await open({ parentId: 'w1' });
+    fireEvent.input(input('Title'), { target: { value: 'B'.repeat(120) } });
+    await typeInto('Initial count', '10');
+    await typeInto('Bonus', '0');
+    expect(await screen.findByText('120 / 120')).toBeInTheDocument();
+    act(() => fireEvent.click(saveButton()));
+    expect((await savedFlock(result)).title).toBe('B'.repeat(120));
   });
 
   it('turns a fractional bonus into chicks, which stay when the initial count changes', async () => {
@@ -161,26 +181,50 @@ describe('an existing flock', () => {
     return b.build();
   }
 
-  it('moves its current heads by the change of the initial count and of the bonus', async () => {
+  it('writes its initial count and bonus; the heads, losses and totals stay as the backend keeps them', async () => {
     const item = handedOver(10);
     await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
     const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
     expect(input('Bonus').value).toBe('10.0');
     expect(input('Title').value).toBe('Band A');
+    // a loss is recorded meanwhile
+    await act(() =>
+      memory.store.updateDoc('flocks/f1', { 'count.loss': 21, 'count.current': 479, amount: { cost: 9 } }),
+    );
     await typeInto('Initial count', '520');
     await typeInto('Bonus', '15');
+    const writes = vi.spyOn(memory.store, 'setDoc');
     act(() => fireEvent.click(saveButton()));
     expect(await act(() => result)).toBeUndefined();
+    expect(writes.mock.calls[0][1]).not.toHaveProperty('amount');
+    expect(writes.mock.calls[0][1].count).toEqual({ initial: 520 });
     expect(stored()['flocks/f1']).toMatchObject({
       deathRate: 15,
-      count: { initial: 520, current: 505, loss: 20 },
+      count: { initial: 520, current: 479, loss: 21 },
+      amount: { cost: 9 },
       ownerId: 'bina',
       userIds: ['bina', 'ali'],
     });
-    expect(memory.logger.lines).toContain('currDiff: 20, deathDiff: 5');
   });
 
-  it('shows a stored fractional bonus in chicks and keeps its current heads when saved unchanged', async () => {
+  it.each([
+    ['0', 0],
+    ['none', undefined],
+  ])('stored with a bonus of %s, reopens showing 0 and saves', async (_, deathRate) => {
+    const b = new FlockBuilder();
+    b.replace(handedOver(0));
+    b.deathRate = deathRate;
+    const item = b.build();
+    await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
+    const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
+    expect(input('Bonus').value).toBe('0.0');
+    await waitFor(() => expect(saveButton()).not.toHaveClass('kv-invalid'));
+    act(() => fireEvent.click(saveButton()));
+    expect(await act(() => result)).toBeUndefined();
+    expect(stored()['flocks/f1']).toMatchObject({ deathRate: 0, count: { initial: 500, current: 480 } });
+  });
+
+  it('shows a stored fractional bonus in chicks and saves it so', async () => {
     const item = handedOver(0.02);
     await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
     const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });

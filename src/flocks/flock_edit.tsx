@@ -3,12 +3,17 @@ import { useContextState, type BuildContext } from '../components/base/build_con
 import type { EditWidget } from '../components/base/edit_widget';
 import {
   dateField,
+  decimalError,
   decimalText,
   FarmFormPage,
   FarmFormState,
+  type FieldErrors,
+  maxTitleLength,
   parseDecimal,
   parseWhole,
   readParent,
+  titleError,
+  wholeError,
   wholeText,
 } from '../components/base/farm_form';
 import { coopPicker } from '../components/base/farm_pickers';
@@ -20,7 +25,6 @@ import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 import { parseDouble } from '../utils/utils';
-import { print } from '../platform/platform';
 import { WarehouseEdit } from '../warehouses/warehouse_edit';
 
 export interface FlockEditProps extends EditWidget<Flock> {
@@ -29,13 +33,13 @@ export interface FlockEditProps extends EditWidget<Flock> {
 }
 
 /**
- * The bonus chicks a stored `deathRate` stands for: a value below 1 is a fraction of the initial count;
- * none when that gives nothing above 0.
+ * The bonus chicks a stored `deathRate` stands for: a value between 0 and 1 is a fraction of the initial count.
+ * A stored flock without one has none (0), so that it can be saved again; a new flock has none typed yet.
  */
-function storedBonus(flock: Flock): number | undefined {
-  let bonus = flock.deathRate ?? 0;
-  if (bonus < 1) bonus *= flock.count?.initial ?? 0;
-  return bonus > 0 ? bonus : undefined;
+function storedBonus(flock: Flock, isNew: boolean): number | undefined {
+  const bonus = flock.deathRate;
+  if (bonus == null) return isNew ? undefined : 0;
+  return bonus > 0 && bonus < 1 ? bonus * (flock.count?.initial ?? 0) : bonus;
 }
 
 /** A bonus as typed: below 1 a fraction of the initial count, then whole chicks. */
@@ -53,6 +57,11 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
   bonusController = new TextController();
   warehouseSnapshot: DocumentSnapshot<Warehouse> | null = null;
 
+  /** The bonus and the initial count, not the current heads, which follow on the backend. */
+  override editedFields(): readonly string[] {
+    return ['title', 'date', 'parentId', 'parent', 'deathRate', 'count.initial', 'price.buy'];
+  }
+
   override initState(): void {
     super.initState();
     const b = this.builder;
@@ -61,10 +70,11 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
     const loaded = b.build();
     this.initialCountController.text = wholeText(loaded.count?.initial);
     this.priceController.text = decimalText(loaded.price?.buy);
-    b.deathRate = storedBonus(loaded);
+    b.deathRate = storedBonus(loaded, this.isNew);
     this.bonusController.text = decimalText(b.deathRate);
     if (this.props.parentId != null) b.parentId = this.props.parentId;
     b.date ??= Timestamp.now();
+    this._validate();
     void this._getParents();
   }
 
@@ -87,17 +97,20 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
     this.builder.parent.title = coop.title;
   }
 
-  override _validate(): void {
+  override fieldErrors(): FieldErrors {
+    const { l10n } = this.context;
     const flock = this.builder.build();
     const initial = flock.count?.initial;
     const bonus = flock.deathRate;
-    this.invalid =
-      this.titleController.text.trim() === '' ||
-      !flock.parentId ||
-      initial == null ||
-      initial < 0 ||
-      bonus == null ||
-      bonus < 0;
+    return {
+      coop: flock.parentId ? null : l10n.fieldRequired,
+      title: titleError(l10n, this.titleController.text),
+      initialCount:
+        wholeError(l10n, this.initialCountController.text) ??
+        (initial == null ? l10n.fieldRequired : initial < 0 ? l10n.mustBePositive : null),
+      bonus: bonus == null ? l10n.fieldRequired : bonus < 0 ? l10n.mustBePositive : null,
+      price: decimalError(l10n, this.priceController.text),
+    };
   }
 
   // --- field handlers ---
@@ -123,7 +136,6 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
       if (bonus === 0) return;
       b.deathRate = wholeBonus(bonus, b.count.initial);
       this.bonusController.text = String(b.deathRate);
-      this._validate();
     });
   }
 
@@ -158,18 +170,6 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
     this._updateParent();
   }
 
-  /** The current heads follow the change of the initial count and of the bonus since the form opened. */
-  protected override adjustOnEdit(): void {
-    const old = this.props.initialItem;
-    if (!old) return;
-    const b = this.builder;
-    const currDiff = (b.count.initial ?? 0) - (old.count?.initial ?? 0);
-    // the old bonus as the form showed it, so that a stored fraction does not shift the count on its own
-    const deathDiff = (b.deathRate ?? 0) - (storedBonus(old) ?? 0);
-    print(['currDiff: ', currDiff, ', deathDiff: ', deathDiff].join(''));
-    b.count.current = (old.count?.current ?? 0) + deathDiff + currDiff;
-  }
-
   // --- the screen ---
 
   override appBarTitle(context: BuildContext): string {
@@ -195,7 +195,10 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
   override buildFields(context: BuildContext, user: AuthUser): ReactNode {
     const { l10n } = context;
     const forCoop = this.props.parentId != null;
-    const initial = this.builder.build().count?.initial ?? 0;
+    const error = (field: string) => {
+      const text = this.errorOf(field);
+      return { hasError: text != null, errorText: text };
+    };
     return (
       <>
         {coopPicker(
@@ -204,27 +207,32 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
           this.warehouseSnapshot,
           (document) => this.onCoopSelected(document),
           forCoop
-            ? { readOnly: true }
+            ? { readOnly: true, errorText: this.errorOf('coop') }
             : {
                 newEntityBuilder: (text) => this.newCoop(text, user),
                 editBuilder: (coop) => <WarehouseEdit initialItem={coop} />,
+                errorText: this.errorOf('coop'),
               },
         )}
         {createTextField(this.titleController, l10n.titleLabel, {
           textCapitalization: 'sentences',
+          maxLength: maxTitleLength,
+          ...error('title'),
           onChanged: (text) => this.onTitleChanged(text),
         })}
         {createTextField(this.initialCountController, l10n.initialCount, {
           keyboardType: 'number',
-          hasError: initial < 0,
+          ...error('initialCount'),
           onChanged: (text) => this.onInitialCountChanged(text),
         })}
         {createTextField(this.bonusController, l10n.bonus, {
           keyboardType: 'decimal',
+          ...error('bonus'),
           onChanged: (text) => this.onBonusChanged(text),
         })}
         {createTextField(this.priceController, l10n.unitPrice, {
           keyboardType: 'decimal',
+          ...error('price'),
           onChanged: (text) => this.onPriceChanged(text),
         })}
         {dateField(this.builder.date, (moment) => this.onDateChanged(moment))}

@@ -54,14 +54,23 @@ describe('the figures a card derives', () => {
     ],
     ['dated 36 hours ago', { date: Timestamp.fromMillis(now - 1.5 * day) }, { age: 1 }],
     ['dated 30 days ago', { date: Timestamp.fromMillis(now - 30 * day) }, { age: 30 }],
+    // 30 lost of 1000: 3% dies, and 30 is above 1000 × 2%
     ['no alarm rate: 3% dies', { count: heads }, { deathRate: 0.03, deathRateAlarm: true, lossCountAlarm: true }],
     [
-      'an alarm rate of 20',
+      'a bonus of 20 chicks is no rate',
       { count: heads, deathRate: 20 },
-      { deathRate: 0.03, deathRateAlarm: false, lossCountAlarm: false },
+      { deathRateAlarm: true, lossCountAlarm: true },
     ],
-    ['an alarm rate of 0', { count: heads, deathRate: 0 }, { deathRateAlarm: true }],
-    ['a loss above initial × rate', { count: { initial: 1000, loss: 21 }, deathRate: 0.02 }, { lossCountAlarm: true }],
+    ['a bonus of 0', { count: heads, deathRate: 0 }, { deathRateAlarm: true, lossCountAlarm: true }],
+    ['a bonus of 1 chick', { count: heads, deathRate: 1 }, { deathRateAlarm: true, lossCountAlarm: true }],
+    ['a rate of 5%', { count: heads, deathRate: 0.05 }, { deathRateAlarm: false, lossCountAlarm: false }],
+    [
+      'a first death, bonus 0',
+      { count: { initial: 1000, current: 999, loss: 1 }, deathRate: 0 },
+      { deathRateAlarm: false, lossCountAlarm: false },
+    ],
+    ['a loss above initial × 2%', { count: { initial: 1000, loss: 21 }, deathRate: 20 }, { lossCountAlarm: true }],
+    ['a loss of initial × 2%', { count: { initial: 1000, loss: 20 }, deathRate: 20 }, { lossCountAlarm: false }],
     [
       'a debt of 600 over 3 birds, cost 900, bought at 150',
       { amount: { balance: -600, cost: 900 }, count: { current: 3 }, buy: 150 },
@@ -249,19 +258,17 @@ describe('the list', () => {
       .doc('c')
       .set(flock({ ...mine, title: 'Bande Kaya', status: 'ACTIVE', modifyDate: at(0), ownerName: 'Ali' }));
     await flocks.doc('d').set(flock({ ...mine, title: 'No status', modifyDate: at(0) }));
-    await flocks
-      .doc('e')
-      .set(
-        flock({
-          title: 'Foreign',
-          parentId: 'coop1',
-          status: 'ACTIVE',
-          modifyDate: at(2),
-          ownerId: 'bina',
-          ownerName: 'Bina',
-          userIds: ['bina'],
-        }),
-      );
+    await flocks.doc('e').set(
+      flock({
+        title: 'Foreign',
+        parentId: 'coop1',
+        status: 'ACTIVE',
+        modifyDate: at(2),
+        ownerId: 'bina',
+        ownerName: 'Bina',
+        userIds: ['bina'],
+      }),
+    );
     await flocks
       .doc('f')
       .set(flock({ ...mine, title: 'Other coop', status: 'ACTIVE', parentId: 'coop2', modifyDate: at(0) }));

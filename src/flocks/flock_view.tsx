@@ -21,8 +21,16 @@ const red = '#F44336';
 const green = '#4CAF50';
 const errorColor = 'var(--ion-color-danger)';
 const dayMillis = 24 * 60 * 60 * 1000;
-/** The alarm death rate of a flock that names none. */
+/** The alarm death rate of a flock whose `deathRate` is no fraction. */
 const defaultDeathRate = 0.02;
+
+/**
+ * The death rate a card raises its alarms above. The flock form stores the bonus chicks, a head count, in
+ * `deathRate`; only a fraction between 0 and 1 can be a rate, anything else leaves the default.
+ */
+export function alarmRate(deathRate: number | undefined): number {
+  return deathRate !== undefined && deathRate > 0 && deathRate < 1 ? deathRate : defaultDeathRate;
+}
 
 // ---- the figures a card derives ----
 
@@ -41,7 +49,7 @@ export interface FlockFigures {
   readonly lossCountAlarm: boolean;
 }
 
-/** The figures of a flock card, each missing value counting 0 (the alarm death rate 0.02). */
+/** The figures of a flock card, each missing value counting 0 (the alarm rate: `alarmRate`). */
 export function flockFigures(flock: Flock, now: number = Date.now()): FlockFigures {
   const balance = flock.amount?.balance;
   const cost = flock.amount?.cost;
@@ -55,6 +63,7 @@ export function flockFigures(flock: Flock, now: number = Date.now()): FlockFigur
   const performance = balance !== undefined && cost !== undefined && cost > 0 ? balance / cost : 0;
   const total = current + loss + sold;
   const deathRate = total > 0 ? loss / total : 0;
+  const rate = alarmRate(flock.deathRate);
   return {
     age,
     minimumSalePrice,
@@ -62,8 +71,8 @@ export function flockFigures(flock: Flock, now: number = Date.now()): FlockFigur
     performance,
     performanceAlarm: performance < 0,
     deathRate,
-    deathRateAlarm: deathRate > (flock.deathRate ?? defaultDeathRate),
-    lossCountAlarm: loss > (flock.count?.initial ?? 0) * (flock.deathRate ?? 0),
+    deathRateAlarm: deathRate > rate,
+    lossCountAlarm: loss > (flock.count?.initial ?? 0) * rate,
   };
 }
 

@@ -213,6 +213,18 @@ export interface AppLocalizations {
   // Post and project forms
   readonly projectDescription: string;
   readonly newProject: string;
+
+  // What is wrong with a field of a farm form
+  readonly fieldRequired: string;
+  readonly notANumber: string;
+  readonly notAWholeNumber: string;
+  readonly mustBePositive: string;
+  readonly mustBeAboveZero: string;
+  tooLong(max: number): string;
+
+  // A record that cannot be read or drawn, and a form too large to save
+  readonly couldNotBeShown: string;
+  readonly documentTooLarge: string;
 }
 
 export type AppLocale = 'en' | 'fr';

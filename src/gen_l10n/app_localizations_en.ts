@@ -236,6 +236,20 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Post and project forms
   readonly projectDescription = 'Project description';
   readonly newProject = 'New Project';
+
+  // What is wrong with a field of a farm form
+  readonly fieldRequired = 'Required';
+  readonly notANumber = 'Not a number';
+  readonly notAWholeNumber = 'Must be a whole number';
+  readonly mustBePositive = 'Must be positive';
+  readonly mustBeAboveZero = 'Must be above 0';
+  tooLong(max: number): string {
+    return `At most ${max} characters`;
+  }
+
+  // A record that cannot be read or drawn, and a form too large to save
+  readonly couldNotBeShown = 'This element could not be shown';
+  readonly documentTooLarge = 'This is too large to be saved: remove some pictures or text, then save again';
 }
 
 const endUserLicenseAgreementHtml = `<h1>End-User License Agreement</h1>

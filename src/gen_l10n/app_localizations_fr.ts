@@ -237,6 +237,21 @@ export class AppLocalizationsFr implements AppLocalizations {
   // Post and project forms
   readonly projectDescription = 'Description';
   readonly newProject = 'Nouveau Projet';
+
+  // What is wrong with a field of a farm form
+  readonly fieldRequired = 'Obligatoire';
+  readonly notANumber = "Ce n'est pas un nombre";
+  readonly notAWholeNumber = 'Doit être un nombre entier';
+  readonly mustBePositive = 'Doit être positif';
+  readonly mustBeAboveZero = 'Doit être supérieur à 0';
+  tooLong(max: number): string {
+    return `${max} caractères au plus`;
+  }
+
+  // A record that cannot be read or drawn, and a form too large to save
+  readonly couldNotBeShown = "Cet élément n'a pas pu être affiché";
+  readonly documentTooLarge =
+    'Trop volumineux pour être enregistré\u00a0: retirez des images ou du texte, puis enregistrez de nouveau';
 }
 
 const endUserLicenseAgreementHtml = `<h1>Contrat de licence utilisateur final</h1>

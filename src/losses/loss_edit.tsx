@@ -14,18 +14,18 @@ class _LossEdit extends FlockRecordFormState<Loss, LossBuilder> {
   collectionName = 'losses';
   commentController = new TextController();
 
-  override initState(): void {
-    super.initState();
-    this.commentController.text = this.builder.comment ?? '';
+  override editedFields(): readonly string[] {
+    return [...super.editedFields(), 'comment'];
   }
 
-  /** The loss form saves on the result of the last validation. */
-  protected override checkBeforeSave(): void {}
+  protected override fillTexts(): void {
+    super.fillTexts();
+    this.commentController.text = this.builder.comment ?? '';
+  }
 
   onCommentChanged(text: string): void {
     this.setState(() => {
       this.builder.comment = text;
-      this._validate();
     });
   }
 

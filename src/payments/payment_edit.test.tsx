@@ -24,25 +24,32 @@ let app: AppHarness;
 function sale({
   total,
   paid,
+  balance,
   parent = true,
   flock = true,
+  client = 'c1',
 }: {
   total?: number;
   paid?: number;
+  /** paid − total unless given: the balance the backend keeps */
+  balance?: number;
   parent?: boolean;
   flock?: boolean;
+  client?: string | null;
 }): Sale {
   const b = new SaleBuilder();
   if (total !== undefined) b.amount.total = total;
   if (paid !== undefined) b.amount.paid = paid;
-  if (total !== undefined) b.amount.balance = -total;
+  if (total !== undefined) b.amount.balance = balance ?? (paid ?? 0) - total;
   if (parent) {
     b.parent.id = 'f1';
     b.parent.title = 'Band 1';
   }
   if (flock) b.parentId = 'f1';
-  b.client.id = 'c1';
-  b.client.title = 'Awa';
+  if (client) {
+    b.client.id = client;
+    b.client.title = client === 'c1' ? 'Awa' : 'Bob';
+  }
   b.date = Timestamp.now();
   b.userIds.add('ali');
   return b.build();
@@ -95,7 +102,7 @@ describe('opened from a sale card', () => {
         ` Remaining amount is <b style="color: red;">${fcfa('6 000,00')}</b>.` +
         `<p>Awa has a balance of <b style="color: red;">${fcfa('-5 000,00')}</b>.</p>`,
     );
-    await waitFor(() => expect(field('Sale').value).toBe('-10000 / Band 1 / Awa'));
+    await waitFor(() => expect(field('Sale').value).toBe('-6000 / Band 1 / Awa'));
     expect([field('Flock'), field('Sale'), field('Client')].map((input) => input.readOnly)).toEqual([true, true, true]);
     expect(field('Amount').value).toBe('');
     expect(screen.getByText('Please fill in the information about the payment you want to do.')).toBeInTheDocument();
@@ -106,8 +113,10 @@ describe('opened from a sale card', () => {
     { total: 5000, paid: 5000, remaining: '0,00', color: 'green' },
     { total: 5000, paid: 6000, remaining: '-1 000,00', color: 'green' },
     { total: undefined, paid: undefined, remaining: '0,00', color: 'green' },
-  ])('colours the remaining amount of total $total paid $paid $color', async ({ total, paid, remaining, color }) => {
-    await seed(sale({ total, paid }));
+    // the balance the backend keeps is what remains, also when the paid amount read is behind it
+    { total: 10000, paid: 4000, balance: -3000, remaining: '3 000,00', color: 'red' },
+  ])('colours the remaining amount of total $total paid $paid $color', async ({ total, paid, balance, remaining, color }) => {
+    await seed(sale({ total, paid, balance }));
     await open({ parentId: 's1' });
     await waitFor(() => expect(advice()).not.toBeNull());
     expect(adviceHtml()).toContain(`Remaining amount is <b style="color: ${color};">${fcfa(remaining)}</b>.`);
@@ -213,14 +222,16 @@ describe('the amount and the save', () => {
 });
 
 describe('the pickers', () => {
-  it('opened for a client: any sale may be chosen, and choosing one links it', async () => {
+  it("opened for a client: only his sales are offered, and choosing one links it", async () => {
     await seed();
+    await FirebaseUtils.doc(Sale, 'sales/s2').set(sale({ total: 700, client: 'c2' }));
     await open({ clientId: 'c1' });
     await waitFor(() => expect(advice()).not.toBeNull());
     expect(adviceHtml()).toMatch(/^<p>Awa has a balance/);
     expect(field('Client').readOnly).toBe(true);
     await userEvent.type(field('Sale'), 'band');
-    await userEvent.click(screen.getByRole('option', { name: '-10000 / Band 1 / Awa' }));
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['-6000 / Band 1 / Awa']);
+    await userEvent.click(screen.getByRole('option', { name: '-6000 / Band 1 / Awa' }));
     await waitFor(() => expect(adviceHtml()).toMatch(/^Amount already paid/));
     await type('Amount', '10');
     await pressSave();
@@ -232,8 +243,22 @@ describe('the pickers', () => {
     });
   });
 
-  it('without a client, offers a missing one, creates it through the client form and takes it', async () => {
+  it('opened for nothing: choosing a sale brings its client, whom the picker then keeps', async () => {
     await seed();
+    await open({});
+    await userEvent.type(field('Sale'), 'band');
+    await userEvent.click(screen.getByRole('option', { name: '-6000 / Band 1 / Awa' }));
+    await waitFor(() => expect(field('Client').value).toBe('Awa'));
+    await waitFor(() => expect(field('Client').readOnly).toBe(true));
+    await waitFor(() => expect(adviceHtml()).toContain('Awa has a balance'));
+    await type('Amount', '10');
+    await pressSave();
+    await waitFor(() => expect(storedPayments()).toHaveLength(1));
+    expect(storedPayments()[0][1]).toMatchObject({ parentId: 's1', client: { id: 'c1', title: 'Awa' } });
+  });
+
+  it('opened for a sale without a client, offers a missing one, creates it through the client form and takes it', async () => {
+    await seed(sale({ total: 10000, paid: 4000, client: null }));
     await open({ parentId: 's1' });
     await waitFor(() => expect(advice()).not.toBeNull());
     await userEvent.type(field('Client'), 'Zou');
@@ -248,7 +273,7 @@ describe('the pickers', () => {
 });
 
 it.each([
-  [sale({ total: 5000 }), '-5000 / Band 1 / Awa'],
+  [sale({ total: 5000, paid: 1000 }), '-4000 / Band 1 / Awa'],
   [new SaleBuilder().build(), ' /  / '],
 ])('lists a sale as its balance, parent and client', (record, text) => {
   expect(saleOptionText(record)).toBe(text);

@@ -3,9 +3,11 @@ import { useContextState, type BuildContext } from '../components/base/build_con
 import type { EditWidget } from '../components/base/edit_widget';
 import {
   dateField,
+  decimalError,
   decimalText,
   FarmFormPage,
   FarmFormState,
+  type FieldErrors,
   introView,
   parseDecimal,
   PICKER_LIMIT,
@@ -51,9 +53,18 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
   flockSnapshot: DocumentSnapshot<Flock> | null = null;
   clientSnapshot: DocumentSnapshot<Client> | null = null;
 
-  /** The client the form is bound to: the one it was opened for, else the edited payment's. */
+  override editedFields(): readonly string[] {
+    return ['date', 'amount', 'parentId', 'parent', 'client'];
+  }
+
+  /** The client the form was opened for, else the edited payment's: only his sales are offered. */
   get currentClientId(): string | undefined {
     return this.props.clientId || this.props.initialItem?.client?.id || undefined;
+  }
+
+  /** The client the picker is bound to: the form's, else the chosen sale's, so that a payment and its sale agree. */
+  get boundClientId(): string | undefined {
+    return this.currentClientId || this.saleSnapshot?.data()?.client?.id || undefined;
   }
 
   override initState(): void {
@@ -71,7 +82,8 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
 
   async _getParents(): Promise<void> {
     const sale = await readParent(Sale, 'sales', this.builder.parentId);
-    const client = await readParent(Client, 'clients', this.currentClientId);
+    // a payment's client is its sale's, when the form was opened for none
+    const client = await readParent(Client, 'clients', this.currentClientId ?? sale?.data()?.client?.id);
     const flock = await readParent(Flock, 'flocks', this.props.flockId);
     if (!this.mounted) return;
     // Each record read belongs to a read-only picker, so none replaces a choice.
@@ -102,7 +114,10 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
     this._updateDescription();
   }
 
-  /** What the sale has been paid and still owes, as stored, then the client's balance. */
+  /**
+   * What the sale has been paid and still owes, as stored, then the client's balance. What remains is the sale's
+   * balance as the backend keeps it (paid − total), else what its total and payments give.
+   */
   _updateDescription(): void {
     const { l10n } = this.context;
     let advice = '';
@@ -110,11 +125,13 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
     if (sale) {
       const total = sale.amount?.total ?? 0;
       const paid = sale.amount?.paid ?? 0;
+      const balance = sale.amount?.balance;
+      const remaining = balance != null ? -balance : total - paid;
       advice = l10n.amountAlreadyPaid(
         fcfaFormat(paid),
         fcfaFormat(total),
-        total > paid ? 'red' : 'green',
-        fcfaFormat(total - paid),
+        remaining > 0 ? 'red' : 'green',
+        fcfaFormat(remaining),
       );
     }
     const client = this.clientSnapshot?.data();
@@ -122,22 +139,45 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
     this.adviceText = advice;
   }
 
-  override _validate(): void {
+  override fieldErrors(): FieldErrors {
+    const { l10n } = this.context;
     const b = this.builder;
-    this.invalid = b.parentId == null || b.parentId.trim() === '' || !((b.amount ?? 0) > 0) || b.date == null;
+    const text = this.amountController.text;
+    return {
+      sale: b.parentId == null || b.parentId.trim() === '' ? l10n.fieldRequired : null,
+      amount:
+        decimalError(l10n, text) ??
+        (text.trim() === '' ? l10n.fieldRequired : (b.amount ?? 0) > 0 ? null : l10n.mustBeAboveZero),
+      date: b.date == null ? l10n.fieldRequired : null,
+    };
   }
-
-  // The save acts on the flag as the last change left it.
-  protected override checkBeforeSave(): void {}
 
   // --- handlers ---
 
+  /** Choosing a sale brings its client, unless the form is bound to one. */
   onSaleSelected(document: DocumentSnapshot<Sale>): void {
+    const client = document.data()?.client;
+    const bringsClient = !this.currentClientId && client?.id != null && client.id !== '';
     this.setState(() => {
       this.saleSnapshot = document;
       this.builder.parentId = document.id;
+      if (bringsClient) {
+        this.clientSnapshot = null;
+        this.builder.client.id = client.id;
+        this.builder.client.title = client.title;
+      }
       this._updateParent();
-      this._validate();
+    });
+    if (bringsClient) void this.readSaleClient(document.id, client.id!);
+  }
+
+  /** The chosen sale's client, for the advice and the picker; dropped when another sale was chosen meanwhile. */
+  private async readSaleClient(saleId: string, clientId: string): Promise<void> {
+    const client = await readParent(Client, 'clients', clientId);
+    if (!this.mounted || !client || this.saleSnapshot?.id !== saleId) return;
+    this.setState(() => {
+      this.clientSnapshot = client;
+      this._updateParent();
     });
   }
 
@@ -146,7 +186,6 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
       this.clientSnapshot = document;
       this.builder.client.id = document.id;
       this.builder.client.title = document.data()?.name;
-      this._validate();
       this._updateParent();
     });
   }
@@ -155,7 +194,6 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
     this.setState(() => {
       this.flockSnapshot = document;
       this._updateParent();
-      this._validate();
     });
   }
 
@@ -163,14 +201,12 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
   onAmountChanged(text: string): void {
     this.setState(() => {
       this.builder.amount = parseDecimal(text) ?? undefined;
-      this._validate();
     });
   }
 
   onDateChanged(moment: Date): void {
     this.setState(() => {
       this.builder.date = Timestamp.fromDate(moment);
-      this._validate();
     });
   }
 
@@ -187,6 +223,8 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
       .where('userIds', { arrayContains: user.uid })
       .orderBy('date', { descending: true })
       .limit(PICKER_LIMIT);
+    const clientId = this.currentClientId;
+    const amountError = this.errorOf('amount');
     return (
       <>
         {adviceView(this.adviceText)}
@@ -204,13 +242,20 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
           saleOptionText,
           sales,
           this.saleSnapshot,
-          { readOnly: !!parentId },
+          {
+            readOnly: !!parentId,
+            // from a client, only his sales
+            filter: clientId ? (sale) => sale.client?.id === clientId : undefined,
+            errorText: this.errorOf('sale'),
+          },
         )}
-        {clientPicker(context, user, this.clientSnapshot, this.currentClientId, (document) =>
+        {clientPicker(context, user, this.clientSnapshot, this.boundClientId, (document) =>
           this.onClientSelected(document),
         )}
         {createTextField(this.amountController, l10n.amountLabel, {
           keyboardType: 'decimal',
+          hasError: amountError != null,
+          errorText: amountError,
           onChanged: (text) => this.onAmountChanged(text),
         })}
         {dateField(this.builder.date, (moment) => this.onDateChanged(moment))}

@@ -16,7 +16,15 @@ setupIonicReact({ mode: 'md' });
 let memory: MemoryPlatform;
 let app: AppHarness;
 
-function post(fields: Partial<Record<'title' | 'description' | 'ownerId' | 'ownerName' | 'previewUrl' | 'projectId', string>> & { userIds?: string[]; likeUserIds?: string[]; reporterIds?: string[]; likeCount?: number; previewRef?: string } = {}): DPost {
+function post(
+  fields: Partial<Record<'title' | 'description' | 'ownerId' | 'ownerName' | 'previewUrl' | 'projectId', string>> & {
+    userIds?: string[];
+    likeUserIds?: string[];
+    reporterIds?: string[];
+    likeCount?: number;
+    previewRef?: string;
+  } = {},
+): DPost {
   const b = new DPostBuilder();
   const { userIds, likeUserIds, reporterIds, previewRef, ...plain } = fields;
   Object.assign(b, { ownerId: 'bina', ...plain });
@@ -66,7 +74,10 @@ describe('who may edit', () => {
     await act(() => store(post({ title: 'Vaccins 2', ownerId: 'ali', projectId: 'pr1' })));
     await screen.findByText('Vaccins 2', { selector: 'ion-title' });
     fireEvent.click(editButton()!);
-    const { name, arguments: args } = app.navigator.top.settings as { name: string; arguments: { edit: boolean; item: DPost; projectId: string } };
+    const { name, arguments: args } = app.navigator.top.settings as {
+      name: string;
+      arguments: { edit: boolean; item: DPost; projectId: string };
+    };
     expect(name).toBe('/posts/p1');
     expect(args.edit).toBe(true);
     expect(args.item.title).toBe('Vaccins 2');
@@ -75,11 +86,32 @@ describe('who may edit', () => {
 });
 
 describe('the post', () => {
-  it('shows the placeholder when previewUrl is missing, even with a preview, and 0 likes', async () => {
-    await open(post({ title: 'Vaccins', previewRef: 'posts/p1/a.jpg' }));
+  it.each([
+    [
+      'previewUrl',
+      { previewUrl: 'https://img.test/kept.jpg', previewRef: 'posts/p1/a.jpg' },
+      'https://img.test/kept.jpg',
+    ],
+    [
+      'the stored picture while previewUrl is not set',
+      { previewRef: 'posts/p1/a.jpg' },
+      'https://img.test/posts/p1/a.jpg',
+    ],
+    [
+      'the stored picture when previewUrl is blank',
+      { previewUrl: '  ', previewRef: 'posts/p1/a.jpg' },
+      'https://img.test/posts/p1/a.jpg',
+    ],
+  ])('shows %s, and 0 likes', async (_, fields, shown) => {
+    await open(post({ title: 'Vaccins', ...fields }));
+    expect(document.querySelector('.kv-detail-picture img')!.getAttribute('src')).toBe(shown);
+    expect(document.querySelector('.kv-like-count')).toHaveTextContent('0');
+  });
+
+  it('shows the placeholder without any picture', async () => {
+    await open(post({ title: 'Vaccins' }));
     const src = document.querySelector('.kv-detail-picture img')!.getAttribute('src')!;
     expect(new URL(src).pathname.endsWith('/400x300.png')).toBe(true);
-    expect(document.querySelector('.kv-like-count')).toHaveTextContent('0');
   });
 
   it('renders its description sanitized; only web and mail links open, outside the app', async () => {

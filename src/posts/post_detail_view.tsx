@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditableWidget } from '../components/base/edit_widget';
 import type { UserDoc } from '../components/base/filterable';
+import { CouldNotBeShown, Guarded } from '../components/base/record_boundary';
 import { CommentWidget } from '../components/elements/comment_widget';
 import { LiveDocumentState } from '../components/elements/detail_header';
 import {
@@ -24,7 +25,7 @@ import { FirebaseUtils } from '../firebase_utils';
 import { DPost } from '../models/d_post';
 import type { DocumentReference } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
-import { postsCollection, recordDateText } from './post_view';
+import { postPictureUrl, postsCollection, recordDateText } from './post_view';
 
 export interface PostDetailProps extends EditableWidget {
   /** The screen has its own app bar; the dashboard embeds it without. */
@@ -52,6 +53,8 @@ class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
     const canEdit = mayEdit(post, user, userDoc);
     const body = post ? (
       this.buildBody(context, user, post, canEdit)
+    ) : this.unreadable ? (
+      this.buildUnreadableBody()
     ) : (
       <div className="kv-center kv-not-found">{context.l10n.elementNotFoundOrDeleted}</div>
     );
@@ -71,38 +74,30 @@ class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
     );
   }
 
+  /** A post that cannot be read: the small row, and its comments, which do not depend on it. */
+  private buildUnreadableBody(): ReactNode {
+    const { documentId } = this.props;
+    return (
+      <div className="kv-post-body" onClick={blurOnTap} style={{ display: 'flex', flexDirection: 'column' }}>
+        <CouldNotBeShown />
+        {divider}
+        <CommentWidget
+          parentId={documentId}
+          commentsPath={`${postsCollection}/${documentId}/comments`}
+          canEdit={false}
+        />
+      </div>
+    );
+  }
+
   private buildBody(context: BuildContext, user: AuthUser | null, post: DPost, canEdit: boolean): ReactNode {
     const { l10n } = context;
     const { documentId } = this.props;
     return (
       <div className="kv-post-body" onClick={blurOnTap} style={{ display: 'flex', flexDirection: 'column' }}>
-        <div style={{ margin: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          <div className="kv-detail-picture" style={{ alignSelf: 'center' }}>
-            {imageFor(post.previewUrl)}
-          </div>
-          <b className="kv-detail-title" style={{ fontSize: 20, marginTop: 8 }}>
-            {post.title}
-          </b>
-          <HtmlDescription html={post.description ?? ''} />
-          <div style={{ display: 'flex', alignItems: 'center', width: '100%', gap: 4 }}>
-            <span style={{ ...italicSmall, flex: '4 1 0' }}>{post.ownerName ?? ''}</span>
-            <span style={{ flex: '3 1 0', display: 'flex', alignItems: 'center' }}>
-              <FeedToggles
-                context={context}
-                user={user}
-                record={post}
-                onLike={(liker) => this._onLike(liker, post)}
-                onReport={(reporter) => this._onReport(reporter, post)}
-              />
-              <span className="kv-like-count" style={{ fontSize: 14 }}>
-                {post.likeCount ?? 0}
-              </span>
-            </span>
-            <span style={{ ...italicSmall, flex: '3 1 0', textAlign: 'end' }}>{recordDateText(l10n, post)}</span>
-          </div>
-        </div>
+        <Guarded source={post} render={() => this.buildPost(context, user, post)} />
         {divider}
-        <CommentsHeading l10n={l10n} count={post.commentCount ?? 0} />
+        <Guarded source={post} render={() => <CommentsHeading l10n={l10n} count={post.commentCount ?? 0} />} />
         <CommentWidget
           parentId={documentId}
           commentsPath={`${postsCollection}/${documentId}/comments`}
@@ -110,6 +105,37 @@ class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
           commentLimit={this.props.commentLimit}
           onMore={this.props.onMoreComments}
         />
+      </div>
+    );
+  }
+
+  private buildPost(context: BuildContext, user: AuthUser | null, post: DPost): ReactNode {
+    const { l10n } = context;
+    return (
+      <div style={{ margin: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <div className="kv-detail-picture" style={{ alignSelf: 'center' }}>
+          {imageFor(postPictureUrl(post))}
+        </div>
+        <b className="kv-detail-title" style={{ fontSize: 20, marginTop: 8 }}>
+          {post.title}
+        </b>
+        <HtmlDescription html={post.description ?? ''} />
+        <div style={{ display: 'flex', alignItems: 'center', width: '100%', gap: 4 }}>
+          <span style={{ ...italicSmall, flex: '4 1 0' }}>{post.ownerName ?? ''}</span>
+          <span style={{ flex: '3 1 0', display: 'flex', alignItems: 'center' }}>
+            <FeedToggles
+              context={context}
+              user={user}
+              record={post}
+              onLike={(liker) => this._onLike(liker, post)}
+              onReport={(reporter) => this._onReport(reporter, post)}
+            />
+            <span className="kv-like-count" style={{ fontSize: 14 }}>
+              {post.likeCount ?? 0}
+            </span>
+          </span>
+          <span style={{ ...italicSmall, flex: '3 1 0', textAlign: 'end' }}>{recordDateText(l10n, post)}</span>
+        </div>
       </div>
     );
   }

@@ -45,7 +45,11 @@ function project(title: string, ownerId = 'ali'): Project {
   return b.build();
 }
 
-async function openForm(props: PostEditProps = {}, user: User | null = ali, before: () => Promise<void> = async () => {}) {
+async function openForm(
+  props: PostEditProps = {},
+  user: User | null = ali,
+  before: () => Promise<void> = async () => {},
+) {
   memory = setUpMemoryPlatform(user ? { auth: { signedIn: user } } : {});
   await FirebaseUtils.doc(Project, 'projects/pr1').set(project('Couveuse'));
   await FirebaseUtils.doc(Project, 'projects/pr2').set(project('Aviculture'));
@@ -67,7 +71,8 @@ async function type(input: HTMLInputElement, text: string) {
   fireEvent.input(input, { target: { value: text } });
   await waitFor(() => expect(input.value).toBe(text));
 }
-const describeIt = (html: string) => fireEvent.change(screen.getByLabelText('Project description'), { target: { value: html } });
+const describeIt = (html: string) =>
+  fireEvent.change(screen.getByLabelText('Project description'), { target: { value: html } });
 
 async function chooseProject(typed: string, option: string) {
   const input = await projectInput();
@@ -187,7 +192,9 @@ describe('a post started in a project', () => {
     describeIt('<p>x</p>');
     act(() => save());
     const reference = (await act(() => result)) as DocumentReference<DPost>;
-    await waitFor(() => expect(stored()[reference.path]).toMatchObject({ projectId: 'pr1', projectTitle: 'Couveuse', ownerName: 'Ali' }));
+    await waitFor(() =>
+      expect(stored()[reference.path]).toMatchObject({ projectId: 'pr1', projectTitle: 'Couveuse', ownerName: 'Ali' }),
+    );
   });
 
   it('while the project cannot be read, shows a spinner and may still be saved with the given id', async () => {
@@ -239,7 +246,7 @@ describe('an edited post', () => {
   it.each([
     ['by an administrator keeps its writer and name and adds the editor to its users', ali, 'Bintou'],
     ['by its writer takes his current name', { ...ali, uid: 'bina', displayName: 'Bintou K.' }, 'Bintou K.'],
-  ])('%s; the counters go back as they were loaded', async (_, user, ownerName) => {
+  ])('%s; the counters stay as the backend keeps them', async (_, user, ownerName) => {
     const item = existing();
     await openForm({ documentId: 'p1', initialItem: item, projectId: 'pr1' }, user, async () => {
       await FirebaseUtils.doc(DPost, 'posts/p1').set(item);
@@ -248,7 +255,7 @@ describe('an edited post', () => {
     expect(screen.getByText('Vaccins', { selector: 'ion-title *' })).toBeInTheDocument();
     expect(titleInput().value).toBe('Vaccins');
     await screen.findByDisplayValue('Couveuse');
-    // the likes change meanwhile; the form writes back what it was opened with
+    // the likes change meanwhile; the form does not write back what it was opened with
     await act(() => memory.store.updateDoc('posts/p1', { likeCount: 9 }));
     await type(titleInput(), 'Vaccins 2');
     act(() => save());
@@ -261,7 +268,7 @@ describe('an edited post', () => {
       previewUrl: 'https://img.test/p.jpg',
       ownerId: 'bina',
       ownerName,
-      likeCount: 4,
+      likeCount: 9,
       likeUserIds: ['x', 'y'],
       commentCount: 2,
       reportCount: 1,
@@ -271,12 +278,13 @@ describe('an edited post', () => {
     await waitFor(() => expect(screen.queryByLabelText('Title')).toBeNull());
   });
 
-  it('shows the picture button when only preview holds a picture', async () => {
+  it('shows the stored picture while the backend has not set previewUrl', async () => {
     const b = new DPostBuilder();
     b.replace(existing());
     b.previewUrl = undefined;
     b.preview.url = 'https://img.test/preview.jpg';
     await openForm({ documentId: 'p1', initialItem: b.build(), projectId: 'pr1' });
-    expect(screen.getByText('Choose a picture')).toBeInTheDocument();
+    expect(screen.queryByText('Choose a picture')).toBeNull();
+    expect(document.querySelector('img[src="https://img.test/preview.jpg"]')).not.toBeNull();
   });
 });

@@ -17,7 +17,7 @@ import { Timestamp } from '../platform/document_store';
 import { print } from '../platform/platform';
 import { FeedFormPage, FeedFormState, ProjectEdit } from '../projects/project_edit';
 import { projectsCollection } from '../projects/project_view';
-import { postsCollection } from './post_view';
+import { postPictureUrl, postsCollection } from './post_view';
 
 export interface PostEditProps extends EditWidget<DPost> {
   /** The project the post starts in (from a project's screen, or the edited post's own). */
@@ -32,6 +32,10 @@ class _PostEdit extends FeedFormState<DPost, DPostBuilder, PostEditProps> {
   selectedProject: DocumentSnapshot<Project> | null = null;
   /** The project `projectId` names does not exist (any more): the user chooses another. */
   projectMissing = false;
+
+  override editedFields(): readonly string[] {
+    return [...super.editedFields(), 'projectId', 'projectTitle'];
+  }
 
   override initState(): void {
     super.initState();
@@ -94,9 +98,10 @@ class _PostEdit extends FeedFormState<DPost, DPostBuilder, PostEditProps> {
     return this.props.initialItem?.title || context.l10n.newPost;
   }
 
-  /** The address the app reads and never writes; a picture kept only in `preview` is not shown. */
+  /** The address the backend keeps, else the picture's own while the backend has not set it. */
   override pictureUrl(): string | null | undefined {
-    return this.props.initialItem?.previewUrl;
+    const post = this.props.initialItem;
+    return post ? postPictureUrl(post) : undefined;
   }
 
   override buildExtraFields(context: BuildContext, user: AuthUser): ReactNode {
@@ -104,7 +109,10 @@ class _PostEdit extends FeedFormState<DPost, DPostBuilder, PostEditProps> {
     const given = this.props.projectId != null && this.props.projectId !== '' && !this.projectMissing;
     if (given && !this.selectedProject)
       return (
-        <div className="kv-center kv-project-field-loading" style={{ display: 'flex', justifyContent: 'center', minHeight: 56 }}>
+        <div
+          className="kv-center kv-project-field-loading"
+          style={{ display: 'flex', justifyContent: 'center', minHeight: 56 }}
+        >
           <IonSpinner name="circular" />
         </div>
       );

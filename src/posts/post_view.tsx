@@ -286,3 +286,8 @@ export function PostListItem(props: PostListItemProps) {
   const state = useContextState(() => new _PostListItem(props), props);
   return state.build(state.context);
 }
+
+/** The picture of a post: the address the backend keeps, else the one the form stored with the picture. */
+export function postPictureUrl(post: DPost): string | undefined {
+  return post.previewUrl?.trim() ? post.previewUrl : post.preview?.url;
+}

@@ -18,7 +18,16 @@ setupIonicReact({ mode: 'md' });
 let memory: MemoryPlatform;
 let app: AppHarness;
 
-function project(fields: { title?: string; ownerId?: string; userIds?: string[]; reportCount?: number; postCount?: number; profileUrl?: string } = {}): Project {
+function project(
+  fields: {
+    title?: string;
+    ownerId?: string;
+    userIds?: string[];
+    reportCount?: number;
+    postCount?: number;
+    profileUrl?: string;
+  } = {},
+): Project {
   const b = new ProjectBuilder();
   const { userIds, ...plain } = fields;
   Object.assign(b, { ownerId: 'bina', ...plain });
@@ -36,7 +45,8 @@ const store = (record: Project) => FirebaseUtils.doc(Project, 'projects/pr1').se
 const editButton = () => queryIonButton('Edit', document.querySelector('ion-header')!);
 const addButton = () => queryIonButton('New Post');
 const comments = () => JSON.parse(screen.getByTestId('comments').textContent!) as Record<string, unknown>;
-const postTitles = () => [...document.querySelectorAll('.kv-project-posts .kv-feed-card-title')].map((t) => t.textContent);
+const postTitles = () =>
+  [...document.querySelectorAll('.kv-project-posts .kv-feed-card-title')].map((t) => t.textContent);
 
 async function open(record: Project | null, { user = ali as typeof ali | null, profile = {} } = {}) {
   memory = setUpMemoryPlatform(user ? { auth: { signedIn: user } } : {});
@@ -75,15 +85,20 @@ describe('who may edit', () => {
     expect(app.navigator.top.settings).toEqual({ name: '/posts/new', arguments: { edit: true, projectId: 'pr1' } });
     act(() => app.navigator.pop());
     fireEvent.click(editButton()!);
-    const { name, arguments: args } = app.navigator.top.settings as { name: string; arguments: { edit: boolean; item: Project } };
+    const { name, arguments: args } = app.navigator.top.settings as {
+      name: string;
+      arguments: { edit: boolean; item: Project };
+    };
     expect(name).toBe('/projects/pr1');
     expect(args.item.title).toBe('Couveuse');
   });
 });
 
 describe('the project', () => {
-  it("lists its own posts, newest first, live; a project editor may delete any of them", async () => {
-    await FirebaseUtils.document(DPost, 'posts').doc('x').set(post('Other project', 9999, 'pr2'));
+  it('lists its own posts, newest first, live', async () => {
+    await FirebaseUtils.document(DPost, 'posts')
+      .doc('x')
+      .set(post('Other project', 9999, 'pr2'));
     await open(project({ title: 'Couveuse', userIds: ['ali'] }));
     expect(postTitles()).toEqual([]);
     await act(async () => {
@@ -93,15 +108,62 @@ describe('the project', () => {
     await waitFor(() => expect(postTitles()).toEqual(['Second', 'Premier']));
     await act(() => FirebaseUtils.document(DPost, 'posts').doc('a').set(post('Premier, revu', 300)));
     await waitFor(() => expect(postTitles()).toEqual(['Premier, revu', 'Second']));
-    expect(screen.getAllByText('Delete')).toHaveLength(2);
   });
 
-  it('shows the placeholder without profileUrl, and the post count', async () => {
+  // The access rules let a post's owner and an administrator delete it, not whoever may edit its project.
+  it.each([
+    ['the project owner', { ownerId: 'ali' }, {}, ['Mine']],
+    ['a project member', { userIds: ['ali'] }, {}, ['Mine']],
+    ['an administrator', {}, { admin: true }, ['Mine', 'Theirs']],
+    ['another reader', {}, {}, ['Mine']],
+  ])('%s is offered Delete only on the posts he may delete', async (_, fields, profile, deletable) => {
+    const mine = new DPostBuilder();
+    Object.assign(mine, { title: 'Mine', projectId: 'pr1', ownerId: 'ali', modifyDate: Timestamp.fromMillis(200) });
+    await open(project({ title: 'Couveuse', ...fields }), { profile });
+    await act(async () => {
+      await FirebaseUtils.document(DPost, 'posts').doc('a').set(mine.build());
+      await FirebaseUtils.document(DPost, 'posts').doc('b').set(post('Theirs', 100));
+    });
+    await waitFor(() => expect(postTitles()).toEqual(['Mine', 'Theirs']));
+    const offered = [...document.querySelectorAll('.kv-project-posts ion-item-sliding')]
+      .filter((row) => row.querySelector('ion-item-option'))
+      .map((row) => row.querySelector('.kv-feed-card-title')!.textContent);
+    expect(offered).toEqual(deletable);
+  });
+
+  it('shows the placeholder without any picture, and the post count', async () => {
     await open(project({ title: 'Couveuse', postCount: 4 }));
     const src = document.querySelector('.kv-detail-picture img')!.getAttribute('src')!;
     expect(new URL(src).pathname.endsWith('/400x300.png')).toBe(true);
     expect(document.querySelector('.kv-post-count')).toHaveTextContent('4');
   });
+
+  it.each([
+    [
+      'profileUrl',
+      { profileUrl: 'https://img.test/kept.jpg', preview: 'https://img.test/stored.jpg' },
+      'https://img.test/kept.jpg',
+    ],
+    [
+      'the stored picture while profileUrl is not set',
+      { preview: 'https://img.test/stored.jpg' },
+      'https://img.test/stored.jpg',
+    ],
+    [
+      'the stored picture when profileUrl is blank',
+      { profileUrl: ' ', preview: 'https://img.test/stored.jpg' },
+      'https://img.test/stored.jpg',
+    ],
+  ] as [string, { profileUrl?: string; preview: string }, string][])(
+    'shows %s',
+    async (_, { profileUrl, preview }, shown) => {
+      const b = new ProjectBuilder();
+      Object.assign(b, { ownerId: 'bina', title: 'Couveuse', profileUrl });
+      Object.assign(b.preview, { url: preview, ref: 'projects/pr1/a.jpg' });
+      await open(b.build());
+      expect(document.querySelector('.kv-detail-picture img')!.getAttribute('src')).toBe(shown);
+    },
+  );
 
   it('a missing project shows the fallback title and the not-found text, without comments or posts', async () => {
     await open(null);

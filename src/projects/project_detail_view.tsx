@@ -7,6 +7,7 @@ import { add, newspaperOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditableWidget } from '../components/base/edit_widget';
 import type { UserDoc } from '../components/base/filterable';
+import { CouldNotBeShown, Guarded } from '../components/base/record_boundary';
 import { CommentWidget } from '../components/elements/comment_widget';
 import { LiveDocumentState } from '../components/elements/detail_header';
 import {
@@ -33,7 +34,7 @@ import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_r
 import type { AuthUser } from '../platform/auth';
 import { print } from '../platform/platform';
 import { postsCollection, PostListItem, recordDateText } from '../posts/post_view';
-import { projectsCollection } from './project_view';
+import { projectPictureUrl, projectsCollection } from './project_view';
 
 export interface ProjectDetailProps extends EditableWidget {
   /** The route table always sets it; without it the screen shows no app bar. */
@@ -44,10 +45,10 @@ export interface ProjectDetailProps extends EditableWidget {
 const POSTS_PAGE = 20;
 
 /**
- * The project's latest posts, newest first, live, a page at a time; each card offers its Delete to whoever may
- * edit the project.
+ * The project's latest posts, newest first, live, a page at a time. A card offers its Delete to the post's owner
+ * and, with `canDelete`, to an administrator: those whom the access rules let delete a post.
  */
-function ProjectPosts({ projectId, canEdit }: { projectId: string; canEdit: boolean }) {
+function ProjectPosts({ projectId, canDelete }: { projectId: string; canDelete: boolean }) {
   const l10n = useAppLocalizations();
   const [limit, setLimit] = useState(POSTS_PAGE);
   const [state, setState] = useState<{ docs: readonly QueryDocumentSnapshot<DPost>[] } | { error: string } | null>(
@@ -73,12 +74,12 @@ function ProjectPosts({ projectId, canEdit }: { projectId: string; canEdit: bool
   return (
     <div className="kv-project-posts">
       {state.docs.map((document) => (
-        <PostListItem
+        <Guarded
           key={document.id}
-          canEdit={canEdit}
-          item={document.data()}
-          reference={document.reference}
-          compact={false}
+          source={document}
+          render={() => (
+            <PostListItem canEdit={canDelete} item={document.data()} reference={document.reference} compact={false} />
+          )}
         />
       ))}
       {state.docs.length >= limit && (
@@ -108,6 +109,8 @@ class _ProjectDetail extends LiveDocumentState<Project, ProjectDetailProps> {
     const canEdit = mayEdit(project, user, userDoc);
     const body = project ? (
       this.buildBody(context, user, userDoc, project, canEdit)
+    ) : this.unreadable ? (
+      this.buildUnreadableBody(userDoc)
     ) : (
       <div
         className="kv-center kv-not-found"
@@ -145,6 +148,28 @@ class _ProjectDetail extends LiveDocumentState<Project, ProjectDetailProps> {
     );
   }
 
+  /** A project that cannot be read: the small row, then its comments and posts, which do not depend on it. */
+  private buildUnreadableBody(userDoc: UserDoc | null): ReactNode {
+    const { documentId } = this.props;
+    return (
+      <div
+        className="kv-project-body"
+        onClick={blurOnTap}
+        style={{ display: 'flex', flexDirection: 'column', padding: '0 8px 80px' }}
+      >
+        <CouldNotBeShown />
+        {divider}
+        <CommentWidget
+          parentId={documentId}
+          commentsPath={`${projectsCollection}/${documentId}/comments`}
+          canEdit={false}
+        />
+        {divider}
+        <ProjectPosts projectId={documentId} canDelete={userDoc?.admin === true} />
+      </div>
+    );
+  }
+
   private buildBody(
     context: BuildContext,
     user: AuthUser | null,
@@ -154,15 +179,38 @@ class _ProjectDetail extends LiveDocumentState<Project, ProjectDetailProps> {
   ): ReactNode {
     const { l10n } = context;
     const { documentId } = this.props;
-    const reportCount = project.reportCount ?? 0;
     return (
       <div
         className="kv-project-body"
         onClick={blurOnTap}
         style={{ display: 'flex', flexDirection: 'column', padding: '0 8px 80px' }}
       >
+        <Guarded source={project} render={() => this.buildProject(context, user, userDoc, project)} />
+        {divider}
+        <Guarded source={project} render={() => <CommentsHeading l10n={l10n} count={project.commentCount ?? 0} />} />
+        <CommentWidget
+          parentId={documentId}
+          commentsPath={`${projectsCollection}/${documentId}/comments`}
+          canEdit={canEdit}
+        />
+        {divider}
+        <ProjectPosts projectId={documentId} canDelete={userDoc?.admin === true} />
+      </div>
+    );
+  }
+
+  private buildProject(
+    context: BuildContext,
+    user: AuthUser | null,
+    userDoc: UserDoc | null,
+    project: Project,
+  ): ReactNode {
+    const { l10n } = context;
+    const reportCount = project.reportCount ?? 0;
+    return (
+      <>
         <div className="kv-detail-picture" style={{ alignSelf: 'center' }}>
-          {imageFor(project.profileUrl)}
+          {imageFor(projectPictureUrl(project))}
         </div>
         <b className="kv-detail-title" style={{ fontSize: 20 }}>
           {project.title}
@@ -185,16 +233,7 @@ class _ProjectDetail extends LiveDocumentState<Project, ProjectDetailProps> {
           </span>
           <span style={italicSmall}>{recordDateText(l10n, project)}</span>
         </div>
-        {divider}
-        <CommentsHeading l10n={l10n} count={project.commentCount ?? 0} />
-        <CommentWidget
-          parentId={documentId}
-          commentsPath={`${projectsCollection}/${documentId}/comments`}
-          canEdit={canEdit}
-        />
-        {divider}
-        <ProjectPosts projectId={documentId} canEdit={canEdit} />
-      </div>
+      </>
     );
   }
 

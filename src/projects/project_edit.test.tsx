@@ -10,7 +10,7 @@ import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { PostEdit } from '../posts/post_edit';
 import { pushPage, renderInApp, setUpMemoryPlatform, ionButton } from '../test/screen_harness';
-import { ProjectEdit, type ProjectEditProps } from './project_edit';
+import { maxDocumentBytes, ProjectEdit, type ProjectEditProps } from './project_edit';
 
 setupIonicReact({ mode: 'md' });
 
@@ -54,7 +54,13 @@ describe('a new project', () => {
     const reference = (await act(() => result)) as DocumentReference<Project>;
     await waitFor(() => expect(stored()[reference.path]).toBeDefined());
     const { createDate, modifyDate, ...rest } = stored()[reference.path];
-    expect(rest).toEqual({ title: 'Couveuse', description: '<p>Un projet</p>', userIds: ['ali'], ownerId: 'ali', ownerName: 'Ali' });
+    expect(rest).toEqual({
+      title: 'Couveuse',
+      description: '<p>Un projet</p>',
+      userIds: ['ali'],
+      ownerId: 'ali',
+      ownerName: 'Ali',
+    });
     expect(createDate).toEqual(modifyDate);
     await waitFor(() => expect(memory.messaging.topics.has(reference.id)).toBe(true));
   });
@@ -68,6 +74,29 @@ describe('a new project', () => {
     fireEvent.change(descriptionInput(), { target: { value: html } });
     act(() => save());
     expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
+    expect(Object.keys(stored()).filter((key) => key.startsWith('projects/'))).toEqual([]);
+  });
+
+  it.each([
+    ['just under the limit', maxDocumentBytes - 2_000, true],
+    ['over the limit', maxDocumentBytes + 1, false],
+    ['over the limit in accented letters, which take two bytes', maxDocumentBytes / 2 + 1_000, false],
+  ])('with a description %s', async (name, size, saved) => {
+    const { result } = await openForm();
+    await type(titleInput(), 'Couveuse');
+    const letter = name.includes('accented') ? 'é' : 'a';
+    fireEvent.change(descriptionInput(), { target: { value: `<p>${letter.repeat(size)}</p>` } });
+    act(() => save());
+    if (saved) {
+      const reference = (await act(() => result)) as DocumentReference<Project>;
+      await waitFor(() => expect(stored()[reference.path]).toBeDefined());
+      return;
+    }
+    // refused with the form open, so nothing typed is lost
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'This is too large to be saved: remove some pictures or text, then save again',
+    );
+    expect(titleInput().value).toBe('Couveuse');
     expect(Object.keys(stored()).filter((key) => key.startsWith('projects/'))).toEqual([]);
   });
 });
@@ -90,13 +119,14 @@ describe('an edited project', () => {
     return b.build();
   }
 
-  it("keeps the owner's name, creation date and counters as loaded, and adds the editor to its users", async () => {
+  it("keeps the owner's name and creation date, leaves the counters to the backend, and adds the editor to its users", async () => {
     const item = existing();
     await openForm({ documentId: 'pr1', initialItem: item }, async () => {
       await FirebaseUtils.doc(Project, 'projects/pr1').set(item);
     });
-    // a project whose picture lives only in preview shows the pick button
-    expect(screen.getByText('Choose a picture')).toBeInTheDocument();
+    // while the backend has not set profileUrl, the picture stored with the project shows
+    expect(screen.queryByText('Choose a picture')).toBeNull();
+    expect(document.querySelector('img[src="https://img.test/preview.jpg"]')).not.toBeNull();
     expect(titleInput().value).toBe('Couveuse');
     await act(() => memory.store.updateDoc('projects/pr1', { postCount: 8 }));
     fireEvent.change(descriptionInput(), { target: { value: '<p>new</p>' } });
@@ -106,7 +136,7 @@ describe('an edited project', () => {
       ownerId: 'bina',
       ownerName: 'Bintou',
       likeCount: 3,
-      postCount: 5,
+      postCount: 8,
       reportCount: 1,
       createDate: Timestamp.fromMillis(1000),
       userIds: ['bina', 'ali'],
@@ -135,6 +165,11 @@ describe('opened from the post form', () => {
     fireEvent.change(descriptionInput(), { target: { value: '<p>x</p>' } });
     act(() => save());
     const reference = (await act(() => result)) as DocumentReference<DPost>;
-    await waitFor(() => expect(stored()[reference.path]).toMatchObject({ projectId: projectPath.split('/')[1], projectTitle: 'Poulailler' }));
+    await waitFor(() =>
+      expect(stored()[reference.path]).toMatchObject({
+        projectId: projectPath.split('/')[1],
+        projectTitle: 'Poulailler',
+      }),
+    );
   });
 });

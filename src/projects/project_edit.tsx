@@ -17,9 +17,9 @@ import { errorText, type BuiltValue } from '../models/built_value';
 import type { ListBuilder } from '../models/list_builder';
 import { Project, ProjectBuilder } from '../models/project';
 import type { AuthUser } from '../platform/auth';
-import { Timestamp } from '../platform/document_store';
+import { Timestamp, type DocumentData } from '../platform/document_store';
 import { platform, print } from '../platform/platform';
-import { projectsCollection } from './project_view';
+import { projectPictureUrl, projectsCollection } from './project_view';
 
 /** What the post and project builders have in common and the save writes. */
 export interface FeedRecordBuilder {
@@ -35,6 +35,17 @@ export interface FeedRecordBuilder {
 
 function pictureNotSaved(l10n: AppLocalizations): string {
   return isFrench(l10n) ? "L'image n'a pas pu être enregistrée" : 'The picture could not be saved';
+}
+
+/**
+ * What a record may weigh: the stores hold at most 1 MiB a document; the rest is left for the values the
+ * backend adds and for the frame that carries the write.
+ */
+export const maxDocumentBytes = 1024 * 1024 - 32 * 1024;
+
+/** The size of a document as written, near enough to the stores' own count. */
+export function documentBytes(data: DocumentData): number {
+  return new TextEncoder().encode(JSON.stringify(data)).length;
 }
 
 /**
@@ -57,6 +68,11 @@ export abstract class FeedFormState<
     return this.props.documentId == null;
   }
 
+  /** The counters, the likes and reports and the picture's address are the backend's: an edit leaves them. */
+  override editedFields(): readonly string[] {
+    return ['title', 'description', 'preview'];
+  }
+
   override initState(): void {
     super.initState();
     this.setState(() => {
@@ -71,6 +87,17 @@ export abstract class FeedFormState<
     return this.titleController.text.trim() === '' || (this.builder.description ?? '').trim() === '';
   }
 
+  /** Whether the record as it stands would pass the stores' size limit; one that cannot be built is left to the write. */
+  protected tooLarge(): boolean {
+    let record: M;
+    try {
+      record = this.builder.build();
+    } catch {
+      return false;
+    }
+    return documentBytes(this.reference.binding.write(record)) > maxDocumentBytes;
+  }
+
   /** The changes of a kind after the stamps, just before the write. */
   protected beforeWrite(_user: AuthUser): void {}
 
@@ -80,8 +107,14 @@ export abstract class FeedFormState<
     this.invalid = this.isInvalid();
     if (this.invalid) return this.refuseSave(l10n.pleaseFillAllFields);
     if (!user.displayName) return this.refuseSave(l10n.pleaseUpdateDisplayName);
+    // refused here, with the form still open, rather than by the store after a new record's form has closed
+    if (this.tooLarge()) return this.refuseSave(l10n.documentTooLarge);
     if (this.croppedFile) {
-      const path = await uploadPostImages(this.fileName, `${this.collectionName}/${this.reference.id}`, this.croppedFile);
+      const path = await uploadPostImages(
+        this.fileName,
+        `${this.collectionName}/${this.reference.id}`,
+        this.croppedFile,
+      );
       if (!this.mounted) return;
       // a record must never name a picture that is not stored
       if (path == null) return this.refuseSave(pictureNotSaved(l10n));
@@ -162,7 +195,14 @@ export abstract class FeedFormState<
             // the full width up to 800: sized by its content, the editor's toolbar would make it wider than the phone
             <div
               className="kv-feed-form"
-              style={{ padding: 8, position: 'relative', width: '100%', boxSizing: 'border-box', maxWidth: 800, margin: '0 auto' }}
+              style={{
+                padding: 8,
+                position: 'relative',
+                width: '100%',
+                boxSizing: 'border-box',
+                maxWidth: 800,
+                margin: '0 auto',
+              }}
             >
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 4 }}>
                 <ImageField
@@ -185,6 +225,7 @@ export abstract class FeedFormState<
                   // the browser takes the focus from the other fields when the editor gets it
                   () => {},
                   this.builder.description ?? '',
+                  { pictureFolder: `${this.collectionName}/${this.reference.id}` },
                 )}
               </div>
               {loadingCircle(this.loading)}
@@ -218,9 +259,10 @@ class _ProjectEdit extends FeedFormState<Project, ProjectBuilder, ProjectEditPro
     return this.props.initialItem?.title || context.l10n.newProject;
   }
 
-  /** The address the app reads and never writes; a picture kept only in `preview` is not shown. */
+  /** The address the backend keeps, else the picture's own while the backend has not set it. */
   override pictureUrl(): string | null | undefined {
-    return this.props.initialItem?.profileUrl;
+    const project = this.props.initialItem;
+    return project ? projectPictureUrl(project) : undefined;
   }
 }
 

@@ -126,3 +126,8 @@ export function ProjectListItem(props: ProjectListItemProps) {
   const state = useContextState(() => new _ProjectListItem(props), props);
   return state.build(state.context);
 }
+
+/** The picture of a project: the address the backend keeps, else the one the form stored with the picture. */
+export function projectPictureUrl(project: Project): string | undefined {
+  return project.profileUrl?.trim() ? project.profileUrl : project.preview?.url;
+}

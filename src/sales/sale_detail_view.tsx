@@ -1,4 +1,5 @@
 // The screen of one sale: its flock and client, its live balance, and the payments made against it.
+import { CouldNotBeShown } from '../components/base/record_boundary';
 import type { ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
@@ -40,10 +41,14 @@ class _SaleDetailState extends LiveDocumentState<Sale, SaleDetailProps> {
             title={saleTitle(sale)}
             onEdit={canEditRecord(sale, user) ? () => this._onEdit(context, sale) : null}
           />
-          <DetailBalance
-            balance={sale?.amount?.balance ?? 0}
-            style={{ height: 50, alignItems: 'flex-end', paddingBottom: 10, boxSizing: 'border-box' }}
-          />
+          {this.unreadable ? (
+            <CouldNotBeShown />
+          ) : (
+            <DetailBalance
+              balance={sale?.amount?.balance ?? 0}
+              style={{ height: 50, alignItems: 'flex-end', paddingBottom: 10, boxSizing: 'border-box' }}
+            />
+          )}
         </div>
         <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
           <PaymentList

@@ -224,11 +224,14 @@ describe('totals, checks and the save', () => {
     sale.quantity.count = 30;
     sale.amount.total = 3000;
     sale.amount.paid = 1000;
+    sale.amount.balance = -2000;
     sale.ownerId = 'bob';
     sale.userIds.addAll(['bob']);
     const item = sale.build();
     await FirebaseUtils.doc(Sale, 'sales/s1').set(item);
     await open({ documentId: 's1', initialItem: item, parentId: 'f1', warehouseId: 'w1' });
+    // a payment arrives meanwhile: what is paid and owed are the backend's
+    await act(() => memory.store.updateDoc('sales/s1', { 'amount.paid': 1500, 'amount.balance': -1500 }));
     await waitFor(() => expect(field('Flock').value).toBe('Band 1'));
     expect(field('Quantity sold').value).toBe('30');
     expect(screen.getByRole('switch', { name: 'Remove from stock' })).toHaveAttribute('aria-disabled', 'true');
@@ -240,10 +243,72 @@ describe('totals, checks and the save', () => {
     expect(stored('sales/s1')).toMatchObject({
       ownerId: 'bob',
       userIds: ['bob', 'ali'],
-      amount: { total: 3000, balance: -3000, paid: 1000 },
+      amount: { total: 3000, balance: -1500, paid: 1500 },
       parent: { id: 'f1', title: 'Band 1' },
       age: 3,
     });
+  });
+
+  it.each([
+    ['a count that is not whole', 'Quantity sold', '12.5', 'Must be a whole number'],
+    ['a negative count', 'Quantity sold', '-2', 'Must be positive'],
+    ['a price that is no number', 'Unit price', 'abc', 'Not a number'],
+    ['a negative price', 'Unit price', '-5', 'Must be positive'],
+    ['an age that is no number', 'Age', 'ten', 'Not a number'],
+  ])('refuses %s with the field in error', async (_, label, text, error) => {
+    await seed();
+    await open();
+    await waitFor(() => expect(advice()).not.toBeNull());
+    await type('Unit price', '100');
+    await type('Quantity sold', '2');
+    await type(label, text);
+    expect(await screen.findByText(error)).toBeInTheDocument();
+    expect(saveIsGrey()).toBe(true);
+    await pressSave();
+    expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
+    expect(storedSales()).toEqual([]);
+  });
+
+  it.each(['EGG', 'OTHER'])('totals an %s sale as price × count, though "Sold by weight" was on', async (saleType) => {
+    await seed({ eggs: 10 });
+    await open();
+    await waitFor(() => expect(advice()).not.toBeNull());
+    await userEvent.click(screen.getByRole('switch', { name: 'Sold by weight' }));
+    await type('Total weight', '7');
+    await type('Unit price', '100');
+    await type('Quantity sold', '3');
+    act(() => {
+      document.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: saleType } }));
+    });
+    await waitFor(() => expect(screen.queryByRole('switch', { name: 'Sold by weight' })).toBeNull());
+    expect(document.querySelector('ion-input[label="Total weight"]')).toBeNull();
+    await pressSave();
+    await waitFor(() => expect(storedSales()).toHaveLength(1));
+    expect(storedSales()[0][1]).toMatchObject({ type: saleType, amount: { total: 300, balance: -300 } });
+  });
+
+  it('lets go of the flock when another coop is chosen, and names the missing flock', async () => {
+    await seed();
+    const other = new WarehouseBuilder();
+    other.title = 'Coop B';
+    other.userIds.add('ali');
+    await FirebaseUtils.doc(Warehouse, 'warehouses/w2').set(other.build());
+    await open({});
+    await userEvent.type(field('Chicken coop'), 'Coop A');
+    await userEvent.click(screen.getByRole('option', { name: 'Coop A' }));
+    await userEvent.click(field('Flock'));
+    await userEvent.click(screen.getByRole('option', { name: 'Band 1' }));
+    await waitFor(() => expect(advice()).not.toBeNull());
+    await userEvent.clear(field('Chicken coop'));
+    await userEvent.type(field('Chicken coop'), 'Coop B');
+    await userEvent.click(screen.getByRole('option', { name: 'Coop B' }));
+    await waitFor(() => expect(field('Flock').value).toBe(''));
+    await type('Unit price', '100');
+    await type('Age', '3');
+    await pressSave();
+    expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
+    expect(await screen.findByText('Required')).toBeInTheDocument();
+    expect(storedSales()).toEqual([]);
   });
 
   it('refuses a user without a display name', async () => {

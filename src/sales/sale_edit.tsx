@@ -1,17 +1,19 @@
 import type { ReactNode } from 'react';
 import { IonSelect, IonSelectOption } from '../components/base/ion_select';
-import DOMPurify from 'dompurify';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import {
   dateField,
+  decimalError,
   decimalText,
   FarmFormPage,
+  type FieldErrors,
   introView,
   parseDecimal,
   parseWhole,
   readParent,
   switchField,
   userRecords,
+  wholeError,
   wholeText,
 } from '../components/base/farm_form';
 import {
@@ -25,6 +27,7 @@ import {
 import { createStreamAutoCompleteField } from '../components/elements/pickers';
 import { buildInputDecoration, createSwitch, createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
+import { sanitizeUserHtml } from '../components/utils/user_html';
 import { ClientEdit } from '../clients/client_edit';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { Client, ClientBuilder } from '../models/client';
@@ -55,7 +58,7 @@ export function clientBalanceAdvice(l10n: AppLocalizations, client: Client): str
 export function adviceView(html: string): ReactNode {
   if (html === '') return null;
   return (
-    <div className="kv-advice" style={{ padding: 8 }} dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(html) }} />
+    <div className="kv-advice" style={{ padding: 8 }} dangerouslySetInnerHTML={{ __html: sanitizeUserHtml(html) }} />
   );
 }
 
@@ -121,6 +124,25 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
   /** The count of an existing sale when it was opened; an edit may lower it, not raise it. */
   savedCount = -1;
   clientSnapshot: DocumentSnapshot<Client> | null = null;
+
+  /** The total follows the form; what was paid and what is owed follow the payments, on the backend. */
+  override editedFields(): readonly string[] {
+    return [
+      'date',
+      'age',
+      'price',
+      'amount.total',
+      'paid',
+      'quantifiable',
+      'byWeight',
+      'parentId',
+      'parent',
+      'client',
+      'warehouseId',
+      'quantity',
+      'type',
+    ];
+  }
 
   override initState(): void {
     super.initState();
@@ -200,11 +222,16 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     this.adviceText = advice;
   }
 
+  /** Only chickens are sold by weight: an egg or other sale counts its items, whatever the switch was left on. */
+  get byWeight(): boolean {
+    return this.builder.byWeight === true && this.builder.type === 'CHICKEN';
+  }
+
   /** The total follows the price and the count, or the weight when sold by weight; the balance is what is owed. */
   _updateAmount(): void {
     const b = this.builder;
     const price = b.price ?? 0;
-    const total = b.byWeight === true ? price * (b.quantity.weight ?? 0) : price * (b.quantity.count ?? 0);
+    const total = this.byWeight ? price * (b.quantity.weight ?? 0) : price * (b.quantity.count ?? 0);
     b.amount.total = total;
     b.amount.balance = total === 0 ? 0 : -total;
   }
@@ -221,21 +248,29 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     return this.isNew ? count > available : count > this.savedCount;
   }
 
-  override _validate(): void {
+  override fieldErrors(): FieldErrors {
+    const { l10n } = this.context;
     const b = this.builder;
-    this.invalid =
-      blank(b.parentId) ||
-      blank(b.warehouseId) ||
-      this._hasCountError() ||
-      b.price == null ||
-      b.price < 0 ||
-      b.age == null ||
-      b.age < 0;
+    const required = (value: number | undefined) =>
+      value == null ? l10n.fieldRequired : value < 0 ? l10n.mustBePositive : null;
+    const count = b.quantity.count;
+    return {
+      coop: blank(b.warehouseId) ? l10n.fieldRequired : null,
+      flock: blank(b.parentId) ? l10n.fieldRequired : null,
+      count:
+        wholeError(l10n, this.countController.text) ??
+        (count != null && count < 0
+          ? l10n.mustBePositive
+          : this._hasCountError()
+            ? l10n.exceededAvailableNumber
+            : null),
+      weight: this.byWeight ? decimalError(l10n, this.weightController.text) : null,
+      price: decimalError(l10n, this.priceController.text) ?? required(b.price),
+      age: wholeError(l10n, this.ageController.text) ?? required(b.age),
+    };
   }
 
-  // The save acts on the flag as the last change left it, and copies the parents in once more.
-  protected override checkBeforeSave(): void {}
-
+  /** The parents are copied in once more before the stamps. */
   protected override beforeStamp(): void {
     this._updateParent();
   }
@@ -248,14 +283,13 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
       this.builder.client.id = document.id;
       this.builder.client.title = document.data()?.name;
       this._updateParent();
-      this._validate();
     });
   }
 
   onTypeChanged(type: string): void {
     this.setState(() => {
       this.builder.type = type;
-      this._validate();
+      this._updateAmount();
     });
   }
 
@@ -263,7 +297,6 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     this.setState(() => {
       this.builder.quantity.count = parseWhole(text) ?? undefined;
       this._updateAmount();
-      this._validate();
     });
   }
 
@@ -271,7 +304,6 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     this.setState(() => {
       this.builder.quantity.weight = parseDecimal(text) ?? undefined;
       this._updateAmount();
-      this._validate();
     });
   }
 
@@ -279,14 +311,12 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     this.setState(() => {
       this.builder.price = parseDecimal(text) ?? undefined;
       this._updateAmount();
-      this._validate();
     });
   }
 
   onRemoveFromStockChanged(value: boolean): void {
     this.setState(() => {
       this.builder.quantifiable = value;
-      this._validate();
     });
   }
 
@@ -294,14 +324,12 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     this.setState(() => {
       this.builder.byWeight = value;
       this._updateAmount();
-      this._validate();
     });
   }
 
   onPaidChanged(value: boolean): void {
     this.setState(() => {
       this.builder.paid = value;
-      this._validate();
     });
   }
 
@@ -309,14 +337,12 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     this.setState(() => {
       this.builder.date = Timestamp.fromDate(moment);
       this._updateAge(this.flockSnapshot?.data());
-      this._validate();
     });
   }
 
   onAgeChanged(text: string): void {
     this.setState(() => {
       this.builder.age = parseWhole(text) ?? undefined;
-      this._validate();
     });
   }
 
@@ -330,17 +356,24 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     const { l10n } = context;
     const b = this.builder;
     const egg = b.type === 'EGG';
+    const chicken = b.type === 'CHICKEN';
     const bound = this.props.clientId || this.props.initialItem?.client?.id;
+    const error = (field: string) => {
+      const text = this.errorOf(field);
+      return { hasError: text != null, errorText: text };
+    };
     return (
       <>
         {!egg && adviceView(this.adviceText)}
         {this.isNew && introView(l10n.fillInChickenSold)}
         {coopPicker(l10n, user, this.warehouseSnapshot, (document) => this.onCoopSelected(document), {
           readOnly: !!this.props.warehouseId,
+          errorText: this.errorOf('coop'),
         })}
         {flockPicker(l10n, user, this.flockSnapshot, (document) => this.onFlockSelected(document), {
           readOnly: !!this.props.parentId,
           filter: flocksOfCoop(this.heldCoopId),
+          errorText: this.errorOf('flock'),
         })}
         {clientPicker(context, user, this.clientSnapshot, bound, (document) => this.onClientSelected(document))}
         <IonSelect
@@ -358,19 +391,20 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
         </IonSelect>
         {createTextField(this.countController, l10n.quantitySold, {
           keyboardType: 'number',
-          hasError: this._hasCountError(),
-          errorText: l10n.exceededAvailableNumber,
+          ...error('count'),
           onChanged: (text) => this.onCountChanged(text),
         })}
-        {/* Shown also while only "Remove from stock" is on, and always while sold by weight, which uses it. */}
-        {!egg &&
+        {/* Chickens only; shown also while only "Remove from stock" is on, and always while sold by weight. */}
+        {chicken &&
           (b.byWeight === true || b.quantifiable === true) &&
           createTextField(this.weightController, l10n.totalWeight, {
             keyboardType: 'decimal',
+            ...error('weight'),
             onChanged: (text) => this.onWeightChanged(text),
           })}
         {createTextField(this.priceController, l10n.unitPrice, {
           keyboardType: 'decimal',
+          ...error('price'),
           onChanged: (text) => this.onPriceChanged(text),
         })}
         {switchField(
@@ -379,11 +413,12 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
           b.quantifiable === true,
           this.isNew,
         )}
-        {!egg && createSwitch(l10n.soldByWeight, (value) => this.onSoldByWeightChanged(value), b.byWeight === true)}
+        {chicken && createSwitch(l10n.soldByWeight, (value) => this.onSoldByWeightChanged(value), b.byWeight === true)}
         {createSwitch(l10n.completelyPaid, (value) => this.onPaidChanged(value), b.paid === true)}
         {dateField(b.date, (moment) => this.onDateChanged(moment))}
         {createTextField(this.ageController, l10n.ageLabel, {
           keyboardType: 'number',
+          ...error('age'),
           helperText: l10n.ageOfChicksInDays,
           onChanged: (text) => this.onAgeChanged(text),
         })}

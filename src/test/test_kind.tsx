@@ -181,6 +181,11 @@ class _ThingEdit extends EditState<Thing, ThingBuilder, ThingEditProps> {
   override invalid = false;
   override loading = false;
 
+  /** `quantity` stands for a counter the backend keeps: the form never writes it back. */
+  override editedFields(): readonly string[] {
+    return ['title', 'date', 'parentId'];
+  }
+
   override initState(): void {
     super.initState();
     this.builder.title ??= '';

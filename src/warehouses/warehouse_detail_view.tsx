@@ -1,4 +1,5 @@
 // The screen of one chicken coop: its live title and balance, and the lists of its flocks and records as tabs.
+import { CouldNotBeShown } from '../components/base/record_boundary';
 import type { ReactNode } from 'react';
 import { cart, egg, home, logoUsd, warning } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
@@ -35,7 +36,13 @@ class _WarehouseDetailState extends LiveDocumentState<Warehouse, WarehouseDetail
             onEdit={canEditRecord(coop, user) ? () => this._onEdit(context, coop) : null}
           />
         }
-        bottom={<DetailBalance balance={coop?.amount?.balance ?? 0} style={{ padding: '4px 0 8px' }} />}
+        bottom={
+          this.unreadable ? (
+            <CouldNotBeShown />
+          ) : (
+            <DetailBalance balance={coop?.amount?.balance ?? 0} style={{ padding: '4px 0 8px' }} />
+          )
+        }
         bottomHeight={100}
         tabs={[
           { label: l10n.flock, icon: home, page: () => <FlockList parentField="parentId" parentId={documentId} /> },

@@ -114,18 +114,15 @@ describe('a new coop', () => {
 });
 
 describe('a title of only spaces', () => {
-  it('is refused, and leaves the Save button inert until the save icon finds a title', async () => {
+  it('is refused, named in its field, and the Save button saves once a title is typed', async () => {
     const { result } = await openForm();
     await typeTitle('   ');
-    act(() => fireEvent.click(saveButton()));
+    act(() => pressSaveIcon());
     expect(await bar()).toHaveTextContent('Please fill all fields');
+    expect(await screen.findByText('Required')).toBeInTheDocument();
     expect(screen.queryByTestId('loading-veil')).toBeNull();
     await typeTitle('Coop Nord');
-    const writes = vi.spyOn(memory.store, 'setDoc');
     act(() => fireEvent.click(saveButton()));
-    expect(writes).not.toHaveBeenCalled();
-    expect(formOpen()).toBe(true);
-    act(() => pressSaveIcon());
     const reference = (await act(() => result)) as DocumentReference<Warehouse>;
     await waitFor(() => expect(stored()[reference.path]?.title).toBe('Coop Nord'));
   });

@@ -2,7 +2,15 @@
 import type { ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
-import { FarmFormPage, FarmFormState, PictureChoice, pictureField } from '../components/base/farm_form';
+import {
+  FarmFormPage,
+  FarmFormState,
+  type FieldErrors,
+  maxTitleLength,
+  PictureChoice,
+  pictureField,
+  titleError,
+} from '../components/base/farm_form';
 import { createTextField } from '../components/utils/form_fields';
 import { FocusNode, TextController } from '../components/utils/text_controller';
 import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
@@ -25,6 +33,10 @@ class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, Warehous
   override loading = false;
   picture = new PictureChoice();
 
+  override editedFields(): readonly string[] {
+    return ['title', 'preview'];
+  }
+
   override initState(): void {
     super.initState();
     this.setState(() => {
@@ -33,9 +45,8 @@ class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, Warehous
     });
   }
 
-  /** The coop form checks its title only when saving. */
-  protected override checkBeforeSave(): void {
-    this.invalid = this.titleController.text.trim() === '';
+  override fieldErrors(): FieldErrors {
+    return { title: titleError(this.context.l10n, this.titleController.text) };
   }
 
   /** The picture goes first, into the folder of the coop's id, known before the coop is written. */
@@ -82,6 +93,9 @@ class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, Warehous
           focusNode: this.titleFocusNode,
           keyboardType: 'text',
           textCapitalization: 'sentences',
+          maxLength: maxTitleLength,
+          hasError: this.errorOf('title') != null,
+          errorText: this.errorOf('title'),
           onChanged: (text) => this.onTitleChanged(text),
         })}
       </>

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { FirebaseUtils } from '../../firebase_utils';
+import { Timestamp } from '../../platform/document_store';
 import { DPost, DPostBuilder } from '../../models/d_post';
 import { Project, ProjectBuilder } from '../../models/project';
 import type { DocumentReference } from '../../models/typed_references';
@@ -9,7 +10,7 @@ import { messageColors } from '../utils/messages';
 import { ionButton, pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../../test/screen_harness';
 import { thing, Thing, ThingEdit, ThingBuilder } from '../../test/test_kind';
 import { useContextState } from './build_context';
-import { EditState, type RecordBuilder } from './edit_widget';
+import { EditState, pickFields, type RecordBuilder } from './edit_widget';
 
 setupIonicReact({ mode: 'md' });
 
@@ -86,14 +87,17 @@ describe('a new record', () => {
   class _PostForm extends EditState<DPost, DPostBuilder> {
     builder = new DPostBuilder();
     collectionName = 'posts';
+    editedFields = () => [];
   }
   class _ProjectForm extends EditState<Project, ProjectBuilder> {
     builder = new ProjectBuilder();
     collectionName = 'projects';
+    editedFields = () => [];
   }
   class _ThingForm extends EditState<Thing, ThingBuilder> {
     builder = new ThingBuilder();
     collectionName = 'things';
+    editedFields = () => [];
   }
 
   it.each([
@@ -142,6 +146,17 @@ describe('an existing record', () => {
       userIds: ['bina', 'ali'],
     });
     expect(memory.logger.lines).toEqual([]);
+  });
+
+  it('writes only the fields it edits: a counter loaded stale stays as the backend keeps it', async () => {
+    const stale = thing({ title: 'Coop A', quantity: 3, ownerId: 'bina', userIds: ['bina'] });
+    const { result } = await openThingForm({ documentId: 't1', initialItem: stale });
+    await typeTitle('Coop B');
+    const writes = vi.spyOn(memory.store, 'setDoc');
+    act(() => pressSave());
+    await act(() => result);
+    expect(Object.keys(writes.mock.calls[0][1]).sort()).toEqual(['date', 'modifyDate', 'ownerId', 'title', 'userIds']);
+    expect(stored()['things/t1']).toMatchObject({ title: 'Coop B', quantity: 7, ownerName: 'Bina' });
   });
 
   it('stays open after a failed write, with the overlay off and the form still valid, and saves on the next press', async () => {
@@ -193,4 +208,24 @@ it.each([
   expect(screen.queryByTestId('loading-veil')).toBeNull();
   expect(formClosed()).toBe(false);
   expect(stored()).toEqual({});
+});
+
+describe('the fields an update writes', () => {
+  const moment = Timestamp.fromMillis(0);
+  it.each([
+    ['top-level fields, maps whole', ['title', 'parent'], { title: 'A', parent: { id: 'w1', title: 'C' } }],
+    ['a field inside a map, its neighbours left', ['count.initial'], { count: { initial: 500 } }],
+    ['a field the record lacks is left out', ['price.buy', 'comment'], {}],
+    ['a timestamp and a list as values', ['date', 'userIds'], { date: moment, userIds: ['ali'] }],
+  ])('%s', (_, paths, expected) => {
+    const data = {
+      title: 'A',
+      parent: { id: 'w1', title: 'C' },
+      count: { initial: 500, current: 480, loss: 20 },
+      price: {},
+      date: moment,
+      userIds: ['ali'],
+    };
+    expect(pickFields(data, paths)).toEqual(expected);
+  });
 });

@@ -3,6 +3,7 @@ import type { BuiltValue, ValueClass } from '../../models/built_value';
 import { DPost } from '../../models/d_post';
 import { Project } from '../../models/project';
 import type { DocumentReference } from '../../models/typed_references';
+import { Timestamp, type DocumentData, type StoredValue } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
 import { showMessage } from '../utils/messages';
 import { ScreenState } from './build_context';
@@ -30,6 +31,34 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The ownership fields every save stamps, and so every update writes. */
+const ownershipFields = ['modifyDate', 'ownerId', 'ownerName', 'userIds', 'createDate'] as const;
+
+function isMap(value: unknown): value is DocumentData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+}
+
+/**
+ * The part of a document that `paths` name ("title", "count.initial"), as nested maps for a merge; a path
+ * the document lacks is left out, so its stored value stays.
+ */
+export function pickFields(data: DocumentData, paths: readonly string[]): DocumentData {
+  const picked: DocumentData = {};
+  for (const path of paths) {
+    const keys = path.split('.');
+    let source: unknown = data;
+    for (const key of keys) source = isMap(source) && Object.hasOwn(source, key) ? source[key] : undefined;
+    if (source === undefined) continue;
+    let target = picked;
+    for (const key of keys.slice(0, -1)) {
+      if (!isMap(target[key])) target[key] = {};
+      target = target[key] as DocumentData;
+    }
+    target[keys[keys.length - 1]] = source as StoredValue;
+  }
+  return picked;
+}
+
 /**
  * The state of an edit form. The form sets `builder`, `collectionName` and `invalid` in its constructor,
  * validates and stamps the record in its own save routine, then calls `create` (new record) or `update`.
@@ -48,6 +77,13 @@ export abstract class EditState<
   reference!: DocumentReference<M>;
   /** A write has been handed over and not failed: further saves are ignored. */
   private writing = false;
+
+  /**
+   * The fields the form edits, as field paths ("title", "count.initial"). An update writes these and the
+   * ownership stamps, nothing else: the counters and totals the backend keeps are never written back as they
+   * were loaded, which would undo what the backend did between the form's opening and its save.
+   */
+  abstract editedFields(): readonly string[];
 
   /** The record type, that of the builder's records unless a form says otherwise. */
   protected recordType(): ValueClass<M> {
@@ -100,12 +136,13 @@ export abstract class EditState<
     this._close(reference);
   }
 
-  /** Merges the record into its document; the form closes once the write has succeeded. */
+  /** Merges the fields the form edits into the document; the form closes once the write has succeeded. */
   update(): void {
     if (this.writing) return;
-    const record = this.builder.build();
+    const { binding, path } = this.reference;
+    const data = pickFields(binding.write(this.builder.build()), [...this.editedFields(), ...ownershipFields]);
     this.writing = true;
-    this.reference.set(record, { merge: true }).then(
+    binding.store.setDoc(path, data, { merge: true }).then(
       () => {
         if (this.mounted) this._close(undefined);
       },

@@ -39,6 +39,7 @@ test.each([
 class _UploadingForm extends FarmFormState<Thing, ThingBuilder> {
   builder = new ThingBuilder();
   collectionName = 'things';
+  editedFields = () => ['title', 'preview'];
   titleController = new TextController();
   constructor(
     props: EditWidget<Thing>,

@@ -9,7 +9,7 @@
 //     builder = new EggBuilder();
 //     collectionName = 'eggs';
 //     override initState() { super.initState(); /* texts, defaults */ this._validate(); void this._getParents(); }
-//     override _validate() { this.invalid = !this.builder.parentId; }
+//     override fieldErrors() { return { flock: this.builder.parentId ? null : this.context.l10n.fieldRequired }; }
 //     override appBarTitle(context: BuildContext) { return this.props.initialItem?.parent?.title ?? context.l10n.newSpawn; }
 //     override introText(context: BuildContext) { return context.l10n.fillInCellsOfEggsProduced; }
 //     override buildFields(context: BuildContext, user: AuthUser) { return <>{createTextField(...)}</>; }
@@ -18,6 +18,9 @@
 //     const state = useContextState(() => new _EggEdit(props), props);
 //     return <FarmFormPage state={state} />;
 //   }
+//
+// A form says what is wrong with its fields in `fieldErrors`; `_validate` runs after every state update, and
+// each field shows `errorOf` its name.
 //
 // Hooks of the save, in the order `_postToFB` runs them: `checkBeforeSave` (validates by default),
 // `beforeStamp` (uploads; may be async), then `startingValues` for a new record or `adjustOnEdit` for an
@@ -226,6 +229,31 @@ export function parseWhole(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
+// --- what is wrong with a field ---
+
+/** What is wrong with each field of a form that is wrong, by the field's name; null or absent: nothing. */
+export type FieldErrors = Readonly<Record<string, string | null | undefined>>;
+
+/** The longest title or name a record takes. */
+export const maxTitleLength = 120;
+
+/** What is wrong with a title or a name as typed: none, or too long to keep. */
+export function titleError(l10n: AppLocalizations, text: string): string | null {
+  if (text.trim() === '') return l10n.fieldRequired;
+  return text.trim().length > maxTitleLength ? l10n.tooLong(maxTitleLength) : null;
+}
+
+/** What is wrong with the text of a decimal field: nothing while it is empty or a number. */
+export function decimalError(l10n: AppLocalizations, text: string): string | null {
+  return text.trim() === '' || parseDecimal(text) !== null ? null : l10n.notANumber;
+}
+
+/** What is wrong with the text of a whole-number field: nothing while it is empty or a whole number. */
+export function wholeError(l10n: AppLocalizations, text: string): string | null {
+  if (text.trim() === '' || parseWhole(text) !== null) return null;
+  return parseDecimal(text) !== null ? l10n.notAWholeNumber : l10n.notANumber;
+}
+
 /** The text a decimal field shows for a value: a whole value keeps its decimal point ("12.0"); none is "". */
 export function decimalText(value: number | null | undefined): string {
   if (value == null) return '';
@@ -249,10 +277,36 @@ export abstract class FarmFormState<
     return this.props.documentId == null;
   }
 
-  /** Recomputes `invalid` from the builder and the texts; forms that check only when saving keep this one. */
-  _validate(): void {}
+  /** Set by a refused save: from then on a missing value is drawn in error too, not only a wrong one. */
+  showErrors = false;
 
-  /** Runs once the overlay is on and before `invalid` is read; validates unless a form saves on the last result. */
+  /** What is wrong with the form's fields, from the builder and the texts; the form is invalid while anything is. */
+  fieldErrors(): FieldErrors {
+    return {};
+  }
+
+  _validate(): void {
+    this.invalid = Object.values(this.fieldErrors()).some((text) => text != null);
+  }
+
+  /**
+   * The error text a field shows: a wrong value at once, a missing one once a save has been refused, so that a
+   * new form does not open all in red.
+   */
+  errorOf(field: string): string | null {
+    const text = this.fieldErrors()[field] ?? null;
+    return text !== null && (this.showErrors || text !== this.context.l10n.fieldRequired) ? text : null;
+  }
+
+  /** Every change validates again, so the Save button always tells whether the form can be saved. */
+  override setState(fn?: () => void): void {
+    super.setState(() => {
+      fn?.();
+      this._validate();
+    });
+  }
+
+  /** Runs once the overlay is on and before `invalid` is read. */
   protected checkBeforeSave(): void {
     this._validate();
   }
@@ -266,6 +320,19 @@ export abstract class FarmFormState<
   /** The changes an existing record gets on save, after the stamps. */
   protected adjustOnEdit(_user: AuthUser): void {}
 
+  /**
+   * Reads the record of a form opened with its id alone (a route without "item"), into the builder; false when
+   * there is nothing to read or it cannot be read.
+   */
+  protected async readRecord(): Promise<boolean> {
+    if (this.isNew || this.props.initialItem != null) return false;
+    const snapshot = await readParent(this.recordType(), this.collectionName, this.props.documentId);
+    const record = snapshot?.data();
+    if (!this.mounted || !record) return false;
+    this.builder.replace(record);
+    return true;
+  }
+
   /** A state update that changes nothing, so the screen shows what arrived (skipped once the form has closed). */
   rebuild(): void {
     this.setState();
@@ -276,7 +343,10 @@ export abstract class FarmFormState<
     if (!this.beginSave()) return;
     const { l10n } = this.context;
     this.checkBeforeSave();
-    if (this.invalid) return this.refuseSave(l10n.pleaseFillAllFields);
+    if (this.invalid) {
+      this.showErrors = true;
+      return this.refuseSave(l10n.pleaseFillAllFields);
+    }
     if (!user || !user.displayName) return this.refuseSave(l10n.pleaseUpdateDisplayName);
     const pending = this.beforeStamp(user);
     if (pending) {

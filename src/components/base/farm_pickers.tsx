@@ -116,23 +116,37 @@ export abstract class FlockAndCoopFormState<
   protected flockChosen(_flock: Flock | undefined): void {}
 
   /**
-   * Reads the flock `parentId`, then the coop `warehouseId`, when the arguments name them. Only what was read is
+   * Reads the flock `parentId`, then the coop `warehouseId`, when the arguments (or the ids given) name them. Only what was read is
    * stored, so a failed read never clears a choice.
    */
-  protected async readFlockAndCoop(): Promise<void> {
-    const { parentId, warehouseId } = this.props;
+  protected async readFlockAndCoop(
+    parentId = this.props.parentId,
+    warehouseId = this.props.warehouseId,
+  ): Promise<void> {
     if (parentId != null) this.flockSnapshot = (await readParent(Flock, 'flocks', parentId)) ?? this.flockSnapshot;
     if (warehouseId != null)
       this.warehouseSnapshot = (await readParent(Warehouse, 'warehouses', warehouseId)) ?? this.warehouseSnapshot;
   }
 
+  /** Choosing a coop lets go of a chosen flock of another coop, so that a record's coop and flock agree. */
   onCoopSelected(document: DocumentSnapshot<Warehouse>): void {
     this.setState(() => {
       this.warehouseSnapshot = document;
       this.builder.warehouseId = document.id;
+      if (this.props.parentId == null && this.builder.parentId != null) {
+        const flockCoop = this.flockSnapshot?.data()?.parentId;
+        if (flockCoop !== document.id) this.clearFlock();
+      }
       this._updateParent();
-      this._validate();
     });
+  }
+
+  /** No flock any more: the record's parent becomes its coop, when one is held. */
+  protected clearFlock(): void {
+    this.flockSnapshot = null;
+    this.builder.parentId = undefined;
+    this.builder.parent.id = undefined;
+    this.builder.parent.title = undefined;
   }
 
   onFlockSelected(document: DocumentSnapshot<Flock>): void {
@@ -140,7 +154,6 @@ export abstract class FlockAndCoopFormState<
       this.flockSnapshot = document;
       this._updateParent();
       this.flockChosen(document.data());
-      this._validate();
     });
   }
 

@@ -79,8 +79,11 @@ describe('the stack', () => {
     await expect(first!).resolves.toBe('replaced');
     expect(names(navigator)).toEqual(['/', '/b']);
 
+    let third: Promise<unknown>;
     act(() => void (second = navigator.push('/c')));
-    act(() => void navigator.pushAndRemoveAll('/posts'));
+    act(() => void (third = navigator.push('/login')));
+    act(() => void navigator.pushAndRemoveAll('/posts', undefined, 'signed in'));
+    await expect(third!).resolves.toBe('signed in');
     await expect(second!).resolves.toBeUndefined();
     expect(names(navigator)).toEqual(['/posts']);
     expect(navigator.canPop()).toBe(false);

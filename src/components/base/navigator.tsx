@@ -122,12 +122,12 @@ export class Navigator {
     return promise;
   }
 
-  /** Leaves the new route alone on the stack. */
-  pushAndRemoveAll<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  /** Leaves the new route alone on the stack; the former top route hands back `result`, the others nothing. */
+  pushAndRemoveAll<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
     const removed = this.stack;
     this.stack = [];
     const promise = this.add<T>(new Route({ name, arguments: args }, 'page', null));
-    for (const route of removed.reverse()) route.complete(undefined);
+    removed.reverse().forEach((route, index) => route.complete(index === 0 ? result : undefined));
     return promise;
   }
 

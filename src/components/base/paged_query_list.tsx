@@ -259,6 +259,27 @@ class Isolated extends Component<{ render: () => ReactNode; source: unknown }, {
   }
 }
 
+const readable = new WeakMap<readonly unknown[], readonly unknown[]>();
+
+/** The documents whose record can be read: one that cannot is left out of a summary instead of hiding it. */
+function readableDocuments<M extends BuiltValue>(
+  documents: readonly QueryDocumentSnapshot<M>[],
+): readonly QueryDocumentSnapshot<M>[] {
+  let kept = readable.get(documents) as readonly QueryDocumentSnapshot<M>[] | undefined;
+  if (!kept) {
+    kept = documents.filter((document) => {
+      try {
+        document.data();
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    readable.set(documents, kept);
+  }
+  return kept;
+}
+
 function Rendered({ render }: { render: () => ReactNode }) {
   return render();
 }
@@ -293,7 +314,10 @@ export function PagedQueryList<M extends BuiltValue>(props: PagedQueryListProps<
     <div className={props.shrinkWrap ? 'kv-paged-list kv-shrink-wrap' : 'kv-paged-list'}>
       {props.header}
       {summaryBuilder && (
-        <Isolated source={state.loadedDocuments} render={() => summaryBuilder(state.context, state.loadedDocuments)} />
+        <Isolated
+          source={state.loadedDocuments}
+          render={() => summaryBuilder(state.context, readableDocuments(state.loadedDocuments))}
+        />
       )}
       <div className="kv-paged-list-scroller" ref={scroller}>
         {state.loadedDocuments.length === 0 ? (

@@ -12,6 +12,7 @@ import { AudioPlayer } from '../elements/audio_player';
 import { showDialogView } from '../utils/dialogs';
 import { placeholderImageUrl } from '../utils/images';
 import { report } from '../utils/social';
+import { isOpenableLink } from '../utils/user_html';
 
 const reportedRed = '#F44336';
 
@@ -23,15 +24,6 @@ export interface CommentItemProps extends EditableItemWidget<Comment> {
 /** The first two letters of the writer's name in capitals, for the placeholder picture. */
 export function initialsOf(ownerName: string | undefined): string {
   return (ownerName ?? 'Anonymous').substring(0, 2).toUpperCase();
-}
-
-/** Only web and mail links open: a comment's text is anybody's. */
-export function isOpenableLink(href: string): boolean {
-  try {
-    return ['http:', 'https:', 'mailto:'].includes(new URL(href).protocol);
-  } catch {
-    return false;
-  }
 }
 
 const linkOptions = {

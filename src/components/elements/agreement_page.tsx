@@ -1,24 +1,13 @@
 import { useMemo, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import DOMPurify from 'dompurify';
 import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { exitApp } from '../../platform/app_exit';
+import { sanitizeUserHtml } from '../utils/user_html';
 
-// A purifier of our own, so its hook does not reach the other users of DOMPurify.
-const purifier = DOMPurify(window);
-purifier.addHook('afterSanitizeAttributes', (node) => {
-  // Links in the agreement lead nowhere: without an address a tap cannot leave the app.
-  if (node.nodeName === 'A') {
-    node.removeAttribute('href');
-    node.removeAttribute('target');
-    node.setAttribute('class', 'kv-inert-link');
-  }
-});
-
-/** The agreement's HTML, safe to render, with its links made inert. */
+/** The agreement's HTML, safe to render, with its links made inert: without an address a tap cannot leave the app. */
 export function agreementHtml(html: string): string {
-  return purifier.sanitize(html);
+  return sanitizeUserHtml(html, { links: 'inert' });
 }
 
 // Shown only in a browser, which a page cannot close.
@@ -53,7 +42,7 @@ function ClosedScreen() {
   );
 }
 
-const linkStyle = '.kv-agreement .kv-inert-link { color: var(--ion-color-primary, #3880ff); text-decoration: underline; cursor: default; }';
+const linkStyle = '.kv-agreement a:not([href]) { color: var(--ion-color-primary, #3880ff); text-decoration: underline; cursor: default; }';
 
 /** The end-user agreement, in the phone's language, with Accept and Cancel; Cancel leaves the app. */
 export function AgreementPage({ onAccept }: { onAccept: () => void }) {

@@ -62,6 +62,17 @@ describe('sending a text', () => {
     await waitFor(() => expect(field()).toHaveProperty('value', ''));
   });
 
+  it.each([
+    ['Enter sends', {}, 1],
+    ['Shift+Enter makes a new line', { shiftKey: true }, 0],
+  ])('%s', async (_, keys, sent) => {
+    await show();
+    await type('Bonjour');
+    await act(async () => fireEvent.keyDown(field(), { key: 'Enter', ...keys }));
+    await act(async () => {});
+    expect(comments()).toHaveLength(sent);
+  });
+
   it('refuses an empty comment with the field message', async () => {
     await show();
     await tap('Send');

@@ -12,6 +12,7 @@ import { Timestamp, type Unsubscribe } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
 import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { ScreenState, useContextState, type BuildContext } from '../base/build_context';
+import { Guarded } from '../base/record_boundary';
 import { ConnectionListener, UserBuilder } from '../base/user_builder';
 import { CommentItem } from '../comment/comment_item';
 import { buildInputDecoration } from '../utils/input_decoration';
@@ -24,7 +25,14 @@ const red = '#F44336';
 /** The accessible names of the field's controls, which have icons only. */
 function controlNames(l10n: AppLocalizations) {
   return isFrench(l10n)
-    ? { record: 'Enregistrer', stop: 'Arrêter', play: 'Écouter', discard: 'Supprimer', send: 'Envoyer', position: 'Position' }
+    ? {
+        record: 'Enregistrer',
+        stop: 'Arrêter',
+        play: 'Écouter',
+        discard: 'Supprimer',
+        send: 'Envoyer',
+        position: 'Position',
+      }
     : { record: 'Record', stop: 'Stop', play: 'Play', discard: 'Discard', send: 'Send', position: 'Position' };
 }
 
@@ -300,7 +308,12 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
         {this._hasRecord && (
           <IconControl label={names.discard} icon={trash} color={red} onPress={() => this._clearRecord()} />
         )}
-        <IconControl label={voiceLabel} icon={voiceIcon} color={active ? red : 'black'} onPress={() => void this._voiceTap()} />
+        <IconControl
+          label={voiceLabel}
+          icon={voiceIcon}
+          color={active ? red : 'black'}
+          onPress={() => void this._voiceTap()}
+        />
         <div style={{ flex: 1, minWidth: 0 }}>
           {this._isPlaying ? (
             <IonRange
@@ -327,7 +340,12 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
             </div>
           )}
         </div>
-        <IconControl label={names.send} icon={send} color="black" onPress={() => !this._isSending && void this._sendComment(user)} />
+        <IconControl
+          label={names.send}
+          icon={send}
+          color="black"
+          onPress={() => !this._isSending && void this._sendComment(user)}
+        />
       </div>
     );
   }
@@ -344,7 +362,17 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
   }
 }
 
-function IconControl({ label, icon, color, onPress }: { label: string; icon: string; color: string; onPress: () => void }) {
+function IconControl({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  onPress: () => void;
+}) {
   return (
     <button
       type="button"
@@ -384,7 +412,10 @@ function CommentTextField({
       style={{ margin: '4px 0', maxHeight: '7.5em', overflowY: 'auto' }}
       onIonInput={(event) => (controller.text = event.detail.value ?? '')}
       onKeyDown={(event) => {
-        if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) onSubmit();
+        // Enter sends, as the phone keyboard's send key does; Shift+Enter starts a new line.
+        if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        onSubmit();
       }}
     />
   );
@@ -431,12 +462,17 @@ function CommentList({
   return (
     <div className="kv-comment-list" style={{ display: 'flex', flexDirection: 'column' }}>
       {result.docs.map((document) => (
-        <CommentItem
+        <Guarded
           key={document.id}
-          canEdit={canEdit}
-          item={document.data()}
-          reference={document.reference}
-          commentsPath={commentsPath}
+          source={document}
+          render={() => (
+            <CommentItem
+              canEdit={canEdit}
+              item={document.data()}
+              reference={document.reference}
+              commentsPath={commentsPath}
+            />
+          )}
         />
       ))}
       {more && (

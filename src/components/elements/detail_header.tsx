@@ -12,6 +12,7 @@ import { showMessage } from '../utils/messages';
 import { AppBar } from '../base/app_bar';
 import { ScreenState, type BuildContext } from '../base/build_context';
 import { UserBuilder } from '../base/user_builder';
+import { Guarded, printUnreadable } from '../base/record_boundary';
 
 export const lightBlue = '#03A9F4';
 
@@ -42,6 +43,13 @@ export abstract class LiveDocumentState<T extends BuiltValue, P> extends ScreenS
   /** The document as last received; null until the first one arrives. */
   snapshot: DocumentSnapshot<T> | null = null;
   error: string | null = null;
+  /**
+   * The last document received cannot be read (another client wrote it wrongly): `buildRecord` then gets no
+   * record and shows the small error row in place of the record's own part, and the rest of the screen.
+   */
+  unreadable = false;
+  private readSnapshot: DocumentSnapshot<T> | null = null;
+  private readRecord: T | undefined;
   private unsubscribe: Unsubscribe | undefined;
 
   abstract documentReference(): DocumentReference<T>;
@@ -78,14 +86,42 @@ export abstract class LiveDocumentState<T extends BuiltValue, P> extends ScreenS
     this.unsubscribe?.();
   }
 
+  /** The record of the last document, read once per version; a document that cannot be read gives none. */
+  private record(snapshot: DocumentSnapshot<T>): T | undefined {
+    if (this.readSnapshot !== snapshot) {
+      this.readSnapshot = snapshot;
+      try {
+        this.readRecord = snapshot.data();
+        this.unreadable = false;
+      } catch (error) {
+        printUnreadable(error);
+        this.readRecord = undefined;
+        this.unreadable = true;
+      }
+    }
+    return this.readRecord;
+  }
+
   build(context: BuildContext): ReactNode {
     return (
       <UserBuilder
-        childBuilder={(user, userDoc) =>
-          this.snapshot === null || this.error !== null
-            ? this.buildLoading(context)
-            : this.buildRecord(context, this.snapshot.data(), user, userDoc)
-        }
+        childBuilder={(user, userDoc) => {
+          const snapshot = this.snapshot;
+          if (snapshot === null || this.error !== null) return this.buildLoading(context);
+          const record = this.record(snapshot);
+          // A record that reads but cannot be drawn: the screen again, as for one that cannot be read.
+          const unreadable = () => {
+            this.unreadable = true;
+            return this.buildRecord(context, undefined, user, userDoc);
+          };
+          return (
+            <Guarded
+              source={snapshot}
+              render={() => this.buildRecord(context, record, user, userDoc)}
+              fallback={<Guarded source={snapshot} render={unreadable} />}
+            />
+          );
+        }}
       />
     );
   }

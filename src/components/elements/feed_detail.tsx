@@ -3,7 +3,6 @@
 import { useMemo, type MouseEvent, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chatbubble, create, flag, flagOutline, heart, heartOutline } from 'ionicons/icons';
-import DOMPurify from 'dompurify';
 import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { errorText } from '../../models/built_value';
 import type { DPost } from '../../models/d_post';
@@ -14,17 +13,9 @@ import { print } from '../../platform/platform';
 import { AppBar } from '../base/app_bar';
 import type { BuildContext } from '../base/build_context';
 import { showDialogView } from '../utils/dialogs';
+import { isOpenableLink, sanitizeUserHtml } from '../utils/user_html';
 
 export const pink = '#E91E63';
-
-/** Links open only for these; a description is anybody's HTML. */
-export function isOpenableLink(href: string): boolean {
-  try {
-    return ['http:', 'https:', 'mailto:'].includes(new URL(href).protocol);
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Opens a link of a description outside the app. In a browser a new tab is also the nearest to an in-app web
@@ -35,11 +26,16 @@ export function launchUrl(href: string): void {
   window.open(href, '_blank', 'noopener');
 }
 
-/** A description's HTML, sanitized, whose links open through `launchUrl`; a link without an address does nothing. */
+/**
+ * A description's HTML, sanitized, whose links open through `launchUrl`; a link without an address does nothing.
+ * Every navigation that starts inside it is stopped here (a click, a middle click, a submit), whatever element
+ * it starts on, and the box clips what it holds.
+ */
 export function HtmlDescription({ html }: { html: string }) {
-  const clean = useMemo(() => DOMPurify.sanitize(html), [html]);
+  const clean = useMemo(() => sanitizeUserHtml(html), [html]);
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
-    const anchor = (event.target as Element).closest('a');
+    const target = event.target instanceof Element ? event.target : null;
+    const anchor = target?.closest('a[href], area[href]');
     if (!anchor || !event.currentTarget.contains(anchor)) return;
     event.preventDefault();
     // the address as written: a relative one would resolve to the app's own origin
@@ -49,8 +45,10 @@ export function HtmlDescription({ html }: { html: string }) {
   return (
     <div
       className="kv-html-description"
-      style={{ margin: '8px 0' }}
-      onClick={onClick}
+      style={{ margin: '8px 0', maxWidth: '100%', overflow: 'hidden', overflowWrap: 'anywhere', contain: 'content' }}
+      onClickCapture={onClick}
+      onAuxClickCapture={(event) => event.preventDefault()}
+      onSubmitCapture={(event) => event.preventDefault()}
       dangerouslySetInnerHTML={{ __html: clean }}
     />
   );
@@ -110,16 +108,25 @@ export function FeedToggles({
   const liked = (record.likeUserIds ?? []).includes(user.uid);
   return (
     <>
+      {/* Ionic copies aria attributes to its inner button once, so a new key carries a new state; as text, since React writes a true attribute of a web component empty */}
       <IonButton
+        key={`report-${String(reported)}`}
         fill="clear"
         size="small"
         aria-label={names.report}
-        aria-pressed={reported}
+        aria-pressed={reported ? 'true' : 'false'}
         onClick={() => showDialogView(context.navigator, () => onReport(user), l10n.reportThisPost)}
       >
         <IonIcon slot="icon-only" icon={reported ? flag : flagOutline} style={{ color: reported ? red : black }} />
       </IonButton>
-      <IonButton fill="clear" size="small" aria-label={names.like} aria-pressed={liked} onClick={() => onLike(user)}>
+      <IonButton
+        key={`like-${String(liked)}`}
+        fill="clear"
+        size="small"
+        aria-label={names.like}
+        aria-pressed={liked ? 'true' : 'false'}
+        onClick={() => onLike(user)}
+      >
         <IonIcon slot="icon-only" icon={liked ? heart : heartOutline} style={{ color: liked ? pink : black }} />
       </IonButton>
     </>

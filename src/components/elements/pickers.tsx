@@ -23,9 +23,16 @@ interface AutocompleteProps<O> {
   textOf: (option: O) => string;
   keyOf: (option: O, index: number) => string;
   onSelected: (option: O) => void;
+  /** What is wrong with the choice, drawn under the field. */
+  errorText?: string | null;
+  /** Every edit of the text, before any choice. */
+  onTextChanged?: (text: string) => void;
+  maxLength?: number;
+  /** The text the field keeps after a choice; the option's own text when not given. */
+  choiceText?: (option: O) => string;
 }
 
-function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor, textOf, keyOf, onSelected }: AutocompleteProps<O>) {
+function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor, textOf, keyOf, onSelected, errorText, onTextChanged, maxLength, choiceText }: AutocompleteProps<O>) {
   const [controller] = useState(() => new TextController(initialText));
   const [focusNode] = useState(() => new FocusNode());
   const focused = useSyncExternalStore(focusNode.subscribe, () => focusNode.hasFocus);
@@ -39,8 +46,11 @@ function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor,
 
   useLayoutEffect(() => {
     if (initialKey === appliedKey.current) return;
+    const cleared = appliedKey.current !== null && initialKey === null;
     appliedKey.current = initialKey;
-    if (!touched.current && initialKey !== null) controller.text = initialText;
+    // a choice the screen takes back (the flock of another coop) leaves the field empty
+    if (cleared) controller.text = '';
+    else if (!touched.current && initialKey !== null) controller.text = initialText;
   }, [controller, initialKey, initialText]);
 
   const options = focused && !closed && !readOnly ? optionsFor(text) : [];
@@ -51,9 +61,13 @@ function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor,
         focusNode,
         readOnly,
         textCapitalization: 'sentences',
-        onChanged: () => {
+        hasError: errorText != null,
+        errorText,
+        maxLength,
+        onChanged: (typed) => {
           touched.current = true;
           setClosed(false);
+          onTextChanged?.(typed);
         },
       })}
       {options.length > 0 && (
@@ -84,7 +98,7 @@ function Autocomplete<O>({ label, initialText, initialKey, readOnly, optionsFor,
               tabIndex={-1}
               onClick={() => {
                 touched.current = true;
-                controller.text = textOf(option);
+                controller.text = (choiceText ?? textOf)(option);
                 setClosed(true);
                 onSelected(option);
               }}
@@ -115,6 +129,8 @@ export interface StreamAutoCompleteOptions<T extends BuiltValue> {
   readOnly?: boolean;
   /** Only the document of this id is offered. */
   referenceId?: string | null;
+  /** What is wrong with the choice, drawn under the field. */
+  errorText?: string | null;
 }
 
 type LiveOption<T extends BuiltValue> = { readonly document: DocumentSnapshot<T> } | { readonly newRecord: T };
@@ -144,7 +160,7 @@ interface StreamAutoCompleteProps<T extends BuiltValue> extends StreamAutoComple
 }
 
 function StreamAutoCompleteField<T extends BuiltValue>(props: StreamAutoCompleteProps<T>) {
-  const { label, onSelected, displayStringForOption: display, stream, initialDocument, editBuilder, filter, newEntityBuilder, readOnly = false, referenceId } = props;
+  const { label, onSelected, displayStringForOption: display, stream, initialDocument, editBuilder, filter, newEntityBuilder, readOnly = false, referenceId, errorText: fieldError } = props;
   const navigator = useNavigator();
   const [state, setState] = useState<{ snapshot: QuerySnapshot<T> } | { error: string } | null>(null);
   const latest = useRef(stream);
@@ -207,6 +223,7 @@ function StreamAutoCompleteField<T extends BuiltValue>(props: StreamAutoComplete
       initialText={initialRecord !== undefined ? textOf(initialRecord) : ''}
       initialKey={initialRecord !== undefined ? (initialDocument?.id ?? null) : null}
       readOnly={readOnly}
+      errorText={fieldError}
       optionsFor={optionsFor}
       textOf={(option) => textOf('document' in option ? option.document.data() : option.newRecord)}
       keyOf={(option) => ('document' in option ? option.document.id : '\u0000new')}
@@ -244,6 +261,15 @@ export function createStreamAutoCompleteField<T extends BuiltValue = ModelBase>(
 
 // --- the list picker ---
 
+export interface AutocompleteFieldOptions<T> {
+  errorText?: string | null;
+  /** Every edit of the typed text, for a field whose text counts also when no value is chosen. */
+  onTextChanged?: (text: string) => void;
+  maxLength?: number;
+  /** The text the field shows for the initial value and after a choice; `display` when not given. */
+  choiceText?: (value: T) => string;
+}
+
 /** The list picker: values of a list the caller holds, or a new value made of the typed text. */
 export function createAutocompleteField<T>(
   options: readonly T[],
@@ -252,6 +278,7 @@ export function createAutocompleteField<T>(
   newValueBuilder: (text: string) => T,
   onSelected: (value: T) => void,
   display: (value: T | null) => string,
+  { errorText, onTextChanged, maxLength, choiceText }: AutocompleteFieldOptions<T> = {},
 ): ReactNode {
   function optionsFor(typed: string): T[] {
     const wanted = typed.toLowerCase();
@@ -261,13 +288,17 @@ export function createAutocompleteField<T>(
   return (
     <Autocomplete<T>
       label={label}
-      initialText={display(initialValue)}
+      initialText={initialValue !== null && choiceText ? choiceText(initialValue) : display(initialValue)}
       initialKey={null}
       readOnly={false}
       optionsFor={optionsFor}
       textOf={(value) => display(value)}
       keyOf={(_, index) => String(index)}
       onSelected={onSelected}
+      errorText={errorText}
+      onTextChanged={onTextChanged}
+      maxLength={maxLength}
+      choiceText={choiceText}
     />
   );
 }

@@ -5,7 +5,12 @@ import { format } from 'date-fns';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { setPlatform } from '../../platform/platform';
 import { buildCupertinoDialogAction, createDateTimeField, createHtmlTextField, createPhoneNumberField, createSwitch, createTextField, HtmlEditorController } from './form_fields';
+import { shrinkToJpeg } from './picture_shrink';
 import { TextController } from './text_controller';
+
+vi.mock('./picture_shrink', () => ({
+  shrinkToJpeg: vi.fn(async () => new Blob(['JPEG'], { type: 'image/jpeg' })),
+}));
 
 setupIonicReact({ mode: 'md' });
 
@@ -72,11 +77,17 @@ describe('createPhoneNumberField', () => {
     expect(onChanged).toHaveBeenLastCalledWith('+221');
   });
 
-  test('typing stops at the longest national number of the country shown', async () => {
-    render(<>{createPhoneNumberField(new TextController(), 'ML', null, 'Phone Number')}</>);
+  test.each([
+    ['digits alone', '7612345699', '76123456', '+22376123456'],
+    ['spaces between the digits, which do not count', '70 12 34 567', '70 12 34 56', '+22370123456'],
+  ])('typing stops at the longest national number of the country shown: %s', async (_, typed, shown, complete) => {
+    const onChanged = vi.fn();
+    render(<>{createPhoneNumberField(new TextController(), 'ML', null, 'Phone Number', { onChanged })}</>);
     const field = (await screen.findByLabelText('Phone Number')) as HTMLInputElement;
-    await userEvent.type(field, '7612345699');
-    expect(field.value).toBe('76123456');
+    await userEvent.type(field, typed);
+    expect(field.value).toBe(shown);
+    expect(onChanged).toHaveBeenLastCalledWith(complete);
+    expect(await screen.findByText('8 / 8')).toBeInTheDocument();
   });
 
   test('a disabled field shows the number, takes no input and shows no counter', async () => {
@@ -164,17 +175,56 @@ describe('createHtmlTextField', () => {
     expect(html).toContain('href="https://kolvani.test"');
   });
 
-  test('toolbar presses are printed; a picture file prints its name and size, never its content', async () => {
+  test("toolbar presses are printed; without a folder no picture file is taken", async () => {
     const onChanged = vi.fn();
     render(<>{createHtmlTextField(new HtmlEditorController(), 'Description', onChanged, () => {}, '<p>Eggs</p>')}</>);
     await userEvent.click(await screen.findByRole('button', { name: 'Bold' }));
     expect(cloud.logger.lines).toContain("button 'bold' pressed, the current selected status is false");
 
     await userEvent.click(screen.getByRole('button', { name: 'Insert picture' }));
+    // without the record's folder there is nowhere to store a picture file: only an address may be given
+    expect(screen.queryByLabelText('Picture file')).toBeNull();
+  });
+
+  test('a picture file is stored shrunk under the record, and the text holds its address, never its data', async () => {
+    const onChanged = vi.fn();
+    cloud.storage.getDownloadURL = async (path) => `https://files.test/${path}`;
+    render(
+      <>
+        {createHtmlTextField(new HtmlEditorController(), 'Description', onChanged, () => {}, '<p>Eggs</p>', {
+          pictureFolder: 'posts/p1',
+        })}
+      </>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Insert picture' }));
     const picture = new File(['SECRET-BYTES'], 'coop.png', { type: 'image/png' });
     await userEvent.upload(screen.getByLabelText('Picture file'), picture);
-    await waitFor(() => expect(onChanged).toHaveBeenCalledWith(expect.stringContaining('src="data:image/png;base64,')));
+    await waitFor(() => expect(onChanged).toHaveBeenCalledWith(expect.stringContaining('<img')));
+    const [[path, stored]] = [...cloud.storage.files.entries()];
+    expect(path).toMatch(/^posts\/p1\/coop-[a-z0-9]+\.jpg$/);
+    expect(stored.contentType).toBe('image/jpeg');
+    expect(shrinkToJpeg).toHaveBeenCalledWith(picture);
+    const html = onChanged.mock.calls.at(-1)![0] as string;
+    expect(html).toContain(`src="https://files.test/${path}"`);
+    expect(html).not.toContain('data:');
     expect(cloud.logger.lines).toEqual(expect.arrayContaining(['coop.png', '12', 'png', 'image/png']));
     expect(cloud.logger.lines.join('\n')).not.toMatch(/SECRET|U0VDUkVU/);
+  });
+
+  test('a picture that cannot be stored is not put into the text, and the dialog says why', async () => {
+    const onChanged = vi.fn();
+    cloud.storage.upload = () => Promise.reject(new Error('Storage is full'));
+    render(
+      <>
+        {createHtmlTextField(new HtmlEditorController(), 'Description', onChanged, () => {}, '<p>Eggs</p>', {
+          pictureFolder: 'posts/p1',
+        })}
+      </>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Insert picture' }));
+    await userEvent.upload(screen.getByLabelText('Picture file'), new File(['x'], 'coop.png', { type: 'image/png' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Storage is full');
+    expect(onChanged.mock.calls.flat().join('')).not.toContain('<img');
+    expect(cloud.logger.lines).toEqual(expect.arrayContaining(['Error: Storage is full', '']));
   });
 });

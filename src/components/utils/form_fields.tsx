@@ -35,6 +35,11 @@ export interface TextFieldOptions {
   hasError?: boolean;
   helperText?: string | null;
   keyboardType?: KeyboardType;
+  /**
+   * The longest text the field takes: a counter shows under it, and a longer text is drawn as an error (the
+   * caller refuses it) rather than cut.
+   */
+  maxLength?: number;
   /** 1 by default; null lets the field grow with its text. */
   maxLines?: number | null;
   onChanged?: (text: string) => void;
@@ -55,8 +60,9 @@ const inputModes: Record<KeyboardType, 'text' | 'numeric' | 'decimal' | 'tel' | 
 const capitalization: Record<TextCapitalization, string> = { none: 'off', sentences: 'sentences', words: 'words', characters: 'characters' };
 
 function TextField({ controller, label, options }: { controller: TextController; label: string; options: TextFieldOptions }) {
-  const { errorText, focusNode, hasError = false, helperText, keyboardType = 'text', maxLines = 1, onChanged, readOnly = false, textCapitalization = 'none' } = options;
+  const { errorText, focusNode, hasError = false, keyboardType = 'text', maxLength, maxLines = 1, onChanged, readOnly = false, textCapitalization = 'none' } = options;
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const helperText = maxLength != null && !hasError ? `${text.length} / ${maxLength}` : options.helperText;
   const input = useRef<HTMLIonInputElement & HTMLIonTextareaElement>(null);
   useEffect(() => {
     if (!focusNode) return;
@@ -212,10 +218,18 @@ export function createHtmlTextField(
   onChanged: (html: string) => void,
   onFocus: () => void,
   initialText: string,
+  { pictureFolder }: { pictureFolder?: string } = {},
 ): ReactNode {
   return (
     <Suspense fallback={<FieldLoading />}>
-      <HtmlEditor controller={controller} hint={hint} onChanged={onChanged} onFocus={onFocus} initialText={initialText} />
+      <HtmlEditor
+        controller={controller}
+        hint={hint}
+        onChanged={onChanged}
+        onFocus={onFocus}
+        initialText={initialText}
+        pictureFolder={pictureFolder}
+      />
     </Suspense>
   );
 }

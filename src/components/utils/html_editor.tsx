@@ -4,18 +4,20 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { EditorContent, useEditor, useEditorState, type Editor } from '@tiptap/react';
 import { Extension, Mark, Node, mergeAttributes } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
-import DOMPurify from 'dompurify';
-import { print } from '../../platform/platform';
+import { platform, print } from '../../platform/platform';
+import { imageStoragePath } from '../elements/image_field';
+import { shrinkToJpeg } from './picture_shrink';
 import type { HtmlEditorController } from './form_fields';
+import { isOpenableLink, sanitizeUserHtml } from './user_html';
 
-/** HTML that may be edited: DOMPurify's defaults, which keep inline styles and pictures given as data. */
+/** HTML that may be edited: the profile of every user HTML, which keeps what the toolbar writes. */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html);
+  return sanitizeUserHtml(html);
 }
 
 /** Links open, and may be made, only for these. */
 export function isAllowedLink(url: string): boolean {
-  return /^(https?:|mailto:)/i.test(url.trim());
+  return isOpenableLink(url);
 }
 
 /** Pictures come from the web or are held in the HTML itself. */
@@ -130,13 +132,22 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1);
 }
 
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
-    reader.readAsDataURL(file);
-  });
+/** A new name for a picture of a description, so that two pictures of one record never share a file. */
+function pictureFileName(name: string): string {
+  const base = name.replace(/\.[^.]*$/, '').slice(0, 40) || 'picture';
+  return `${base}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}.jpg`;
+}
+
+/**
+ * Stores a picture of a description under its record's folder, shrunk to a JPEG, and gives its download
+ * address: the description holds that address, never the picture itself.
+ */
+export async function uploadDescriptionPicture(file: File, folder: string): Promise<string> {
+  const jpeg = await shrinkToJpeg(file);
+  const path = imageStoragePath(folder, pictureFileName(file.name));
+  const storage = platform().storage;
+  await storage.upload(path, jpeg, 'image/jpeg');
+  return storage.getDownloadURL(path);
 }
 
 /** The picture's name, size and type; its content is never printed. */
@@ -150,13 +161,15 @@ export interface HtmlEditorProps {
   onChanged: (html: string) => void;
   onFocus: () => void;
   initialText: string;
+  /** The storage folder of the record ("posts/<id>"), where pictures put into the text go; none, no picture files. */
+  pictureFolder?: string;
 }
 
 function htmlOf(editor: Editor): string {
   return editor.isEmpty ? '' : sanitizeHtml(editor.getHTML());
 }
 
-export default function HtmlEditor({ controller, hint, onChanged, onFocus, initialText }: HtmlEditorProps) {
+export default function HtmlEditor({ controller, hint, onChanged, onFocus, initialText, pictureFolder }: HtmlEditorProps) {
   const frame = useRef<HTMLDivElement>(null);
   const callbacks = useRef({ onChanged, onFocus });
   callbacks.current = { onChanged, onFocus };
@@ -190,7 +203,7 @@ export default function HtmlEditor({ controller, hint, onChanged, onFocus, initi
 
   return (
     <div className="kv-html-editor" ref={frame} style={{ height: 400, border: '1px solid #ECECEC', borderRadius: 4, display: 'flex', flexDirection: 'column' }}>
-      <Toolbar editor={editor} />
+      <Toolbar editor={editor} pictureFolder={pictureFolder} />
       <div style={{ position: 'relative', flex: 1, overflowY: 'auto', padding: 8 }}>
         {empty && (
           <div aria-hidden="true" style={{ position: 'absolute', color: 'rgba(0, 0, 0, 0.45)', pointerEvents: 'none' }}>
@@ -205,7 +218,7 @@ export default function HtmlEditor({ controller, hint, onChanged, onFocus, initi
 
 type Dialog = 'link' | 'picture' | null;
 
-function Toolbar({ editor }: { editor: Editor }) {
+function Toolbar({ editor, pictureFolder }: { editor: Editor; pictureFolder?: string }) {
   const [dialog, setDialog] = useState<Dialog>(null);
   const active = useEditorState({
     editor,
@@ -295,7 +308,7 @@ function Toolbar({ editor }: { editor: Editor }) {
         <Button label="Insert picture" onClick={() => (buttonPressed('picture', null), setDialog('picture'))}>🖼</Button>
       </div>
       {dialog === 'link' && <LinkDialog editor={editor} onClose={() => setDialog(null)} />}
-      {dialog === 'picture' && <PictureDialog editor={editor} onClose={() => setDialog(null)} />}
+      {dialog === 'picture' && <PictureDialog editor={editor} pictureFolder={pictureFolder} onClose={() => setDialog(null)} />}
     </>
   );
 }
@@ -382,8 +395,10 @@ function LinkDialog({ editor, onClose }: { editor: Editor; onClose: () => void }
   );
 }
 
-function PictureDialog({ editor, onClose }: { editor: Editor; onClose: () => void }) {
+function PictureDialog({ editor, pictureFolder, onClose }: { editor: Editor; pictureFolder?: string; onClose: () => void }) {
   const [url, setUrl] = useState('');
+  const [uploading, setUploading] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
 
   function insertLink() {
     // the media-link interceptor, then the editor's own notice
@@ -398,14 +413,21 @@ function PictureDialog({ editor, onClose }: { editor: Editor; onClose: () => voi
     print(file.name);
     print(String(file.size));
     print(extensionOf(file.name));
+    if (!pictureFolder) return;
+    setUploading(true);
+    setFailure(null);
     try {
-      const data = await readAsDataUrl(file);
-      editor.chain().focus().insertContent({ type: 'image', attrs: { src: data, alt: file.name } }).run();
+      const src = await uploadDescriptionPicture(file, pictureFolder);
+      editor.chain().focus().insertContent({ type: 'image', attrs: { src, alt: file.name } }).run();
       for (const line of describeFile(file)) print(line);
       onClose();
     } catch (error) {
+      // the error, then the encoded picture, of which there is none
       print(String(error));
+      print('');
       for (const line of describeFile(file)) print(line);
+      setFailure(String(error instanceof Error ? error.message : error));
+      setUploading(false);
     }
   }
 
@@ -415,15 +437,24 @@ function PictureDialog({ editor, onClose }: { editor: Editor; onClose: () => voi
       <button type="button" disabled={!isAllowedPicture(url)} onClick={insertLink}>
         OK
       </button>
-      <input
-        type="file"
-        accept="image/*"
-        aria-label="Picture file"
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          if (file) void insertFile(file);
-        }}
-      />
+      {pictureFolder && (
+        <input
+          type="file"
+          accept="image/*"
+          aria-label="Picture file"
+          disabled={uploading}
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            if (file) void insertFile(file);
+          }}
+        />
+      )}
+      {uploading && <span role="status">Uploading…</span>}
+      {failure !== null && (
+        <span role="alert" style={{ color: '#F44336' }}>
+          {failure}
+        </span>
+      )}
     </InsertDialog>
   );
 }

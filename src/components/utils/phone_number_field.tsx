@@ -20,6 +20,11 @@ function firstCountry(code: string | null | undefined): PhoneCountry {
   return { code: wanted as PhoneCountry['code'], name: wanted, dialCode: prefix, minLength: 1, maxLength: 15 };
 }
 
+/** The digits of a typed number: the spaces a user puts between them do not count. */
+function digitCount(text: string): number {
+  return text.replace(/\D/g, '').length;
+}
+
 export interface PhoneNumberFieldProps {
   controller: TextController;
   /** ISO alpha-2; the United States when null. */
@@ -64,7 +69,8 @@ export default function PhoneNumberField(props: PhoneNumberFieldProps) {
     if (!countriesOnTouch || loading) want();
   }, [countriesOnTouch]);
 
-  const complete = (dialCode: string, national: string) => `+${dialCode}${national}`;
+  // the spaces a user types between the digits are no part of the number; anything else is left for the caller to judge
+  const complete = (dialCode: string, national: string) => `+${dialCode}${national.replace(/\s/g, '')}`;
 
   function choose(next: PhoneCountry) {
     setPicking(false);
@@ -97,16 +103,23 @@ export default function PhoneNumberField(props: PhoneNumberFieldProps) {
         <span>+{country.dialCode}</span>
       </button>
       <IonInput
-        {...buildInputDecoration(label, { helperText, enabled: isEnabled })}
+        {...buildInputDecoration(label, {
+          // the count shows once the country's lengths are known
+          helperText: helperText ?? (isEnabled && table ? `${digitCount(text)} / ${country.maxLength}` : null),
+          enabled: isEnabled,
+        })}
         type="tel"
         inputmode="tel"
         autocorrect="off"
         value={text}
-        maxlength={table ? country.maxLength : undefined}
-        counter={isEnabled && table !== null}
         style={{ flex: 1 }}
         onIonInput={(event) => {
           const typed = event.detail.value ?? '';
+          // the limit is the country's longest number, in digits: a digit past it is refused, as a cut would hide it
+          if (digitCount(typed) > country.maxLength) {
+            event.target.value = controller.text;
+            return;
+          }
           controller.text = typed;
           onChanged?.(complete(country.dialCode, typed));
         }}

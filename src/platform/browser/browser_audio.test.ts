@@ -55,6 +55,27 @@ describe('the player', () => {
     expect(element.currentTime).toBe(0);
   });
 
+  it('downloads a stored note that states no length only when it is played', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const player = new BrowserAudio().createPlayer();
+    onLoad = (el) => {
+      el.duration = Infinity;
+      el.dispatchEvent(new Event('loadedmetadata'));
+    };
+    await player.setUrl('http://cloud/posts/p1/comments/c1');
+    expect(element.preload).toBe('metadata');
+    expect(element.currentTime).toBe(0);
+    const playing = player.play();
+    expect(element.currentTime).toBeGreaterThan(1e6);
+    expect(play).not.toHaveBeenCalled();
+    element.duration = 3;
+    element.dispatchEvent(new Event('durationchange'));
+    await playing;
+    expect(player.durationMs).toBe(3000);
+    expect(element.currentTime).toBe(0);
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
   it('rejects a source that cannot be played', async () => {
     const player = new BrowserAudio().createPlayer();
     onLoad = (el) => el.dispatchEvent(new Event('error'));

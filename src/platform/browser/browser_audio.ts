@@ -98,10 +98,13 @@ class BrowserPlayer implements AudioPlayer {
   private known: number | null = null;
   /** Set while the real length of a WebM recording (which states none) is being found. */
   private probing = false;
+  /** A stored note that states no length: it is found on the first play, which downloads the note anyway. */
+  private probeOnPlay = false;
 
   constructor(private readonly playableURL: (url: string) => string) {
     const element = this.element;
-    element.preload = 'auto';
+    // A list of voice notes downloads no audio until one is played.
+    element.preload = 'metadata';
     this.listen('playing', () => this.setState({ playing: true, processingState: 'ready' }));
     this.listen('play', () => this.setState({ ...this.state, playing: true }));
     this.listen('pause', () => this.setState({ ...this.state, playing: false }));
@@ -124,6 +127,7 @@ class BrowserPlayer implements AudioPlayer {
   setUrl(url: string): Promise<void> {
     const element = this.element;
     this.known = null;
+    this.probeOnPlay = false;
     this.durations.emit(null);
     this.setState({ playing: false, processingState: 'loading' });
     return new Promise<void>((resolve, reject) => {
@@ -145,7 +149,30 @@ class BrowserPlayer implements AudioPlayer {
   }
 
   async play(): Promise<void> {
+    if (this.probeOnPlay) {
+      this.probeOnPlay = false;
+      await this.probeLength();
+    }
     await this.element.play();
+  }
+
+  /** Seeks far past the end, which makes the browser find the length; settles when it has (or gives up). */
+  private probeLength(): Promise<void> {
+    const element = this.element;
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        element.removeEventListener('durationchange', check);
+        element.removeEventListener('error', done);
+        resolve();
+      };
+      const check = () => Number.isFinite(element.duration) && done();
+      const timer = setTimeout(done, sourceWaitMs);
+      element.addEventListener('durationchange', check);
+      element.addEventListener('error', done);
+      this.probing = true;
+      element.currentTime = Number.MAX_SAFE_INTEGER;
+    });
   }
 
   async pause(): Promise<void> {
@@ -196,9 +223,14 @@ class BrowserPlayer implements AudioPlayer {
         this.durations.emit(this.known);
       }
     } else if (seconds === Infinity && !this.probing) {
-      // Recorded WebM states no length; seeking far past the end makes the browser find it.
-      this.probing = true;
-      this.element.currentTime = Number.MAX_SAFE_INTEGER;
+      // Recorded WebM states no length; seeking far past the end makes the browser find it, which reads the
+      // whole note: at once for a note on the phone, on the first play for a stored one.
+      if (/^(blob|data|file):/i.test(this.element.src)) {
+        this.probing = true;
+        this.element.currentTime = Number.MAX_SAFE_INTEGER;
+      } else {
+        this.probeOnPlay = true;
+      }
     }
   }
 

@@ -418,6 +418,74 @@ const cases: { name: string; run: (ctx: Context) => Promise<void> }[] = [
     },
   },
   {
+    name: 'count and sum: ints and floats added, other values and missing fields skipped, 0 over nothing',
+    run: async ({ store, col }) => {
+      await fill(store, col, {
+        a: { kind: 'x', q: 3, f: 0.5 },
+        b: { kind: 'x', q: 4, f: 2.125 },
+        c: { kind: 'x', q: '7', f: true },
+        d: { kind: 'x', q: null, f: { v: 1 } },
+        e: { kind: 'x' },
+        g: { kind: 'y', q: 100, f: 0.25 },
+      });
+      const count = { n: { kind: 'count' } } as const;
+      const sum = (field: string) => ({ s: { kind: 'sum', field } }) as const;
+      const all = query(col);
+      expect(await store.getAggregate(all, count)).toEqual({ n: 6 });
+      expect(await store.getAggregate(all, sum('q'))).toEqual({ s: 107 });
+      expect(await store.getAggregate(all, sum('f'))).toEqual({ s: 2.875 });
+      expect(await store.getAggregate(all, sum('nowhere'))).toEqual({ s: 0 });
+      // Several aggregations at once take only the documents that hold every summed field.
+      const both = { ...count, q: { kind: 'sum', field: 'q' }, f: { kind: 'sum', field: 'f' } } as const;
+      expect(await store.getAggregate(all, both)).toEqual({ n: 5, q: 107, f: 2.875 });
+      expect(await store.getAggregate(all, { ...count, ...sum('nowhere') })).toEqual({ n: 0, s: 0 });
+      const x = query(col, { filters: [{ field: 'kind', op: '==', value: 'x' }] });
+      expect(await store.getAggregate(x, both)).toEqual({ n: 4, q: 7, f: 2.625 });
+      const none = query(col, { filters: [{ field: 'kind', op: '==', value: 'none' }] });
+      expect(await store.getAggregate(none, both)).toEqual({ n: 0, q: 0, f: 0 });
+      expect(await store.getAggregate(query(`${col}/none/sub`), count)).toEqual({ n: 0 });
+    },
+  },
+  {
+    name: 'count and sum follow array-contains, ordering and limit, and changes to the documents',
+    run: async ({ store, col }) => {
+      await fill(store, col, {
+        a: { kind: 'x', tags: ['t', 'u'], n: 1 },
+        b: { kind: 'x', tags: ['t', 't'], n: 2 },
+        c: { kind: 'x', tags: ['u'], n: 4 },
+        d: { kind: 'y', tags: ['t'], n: 8 },
+        e: { kind: 'x', n: 16 },
+      });
+      const fields = { n: { kind: 'count' }, s: { kind: 'sum', field: 'n' } } as const;
+      const x = { field: 'kind', op: '==', value: 'x' } as const;
+      const tagged = query(col, { filters: [x, { field: 'tags', op: 'array-contains', value: 't' }] });
+      expect(await store.getAggregate(tagged, fields)).toEqual({ n: 2, s: 3 });
+      const top = query(col, { filters: [x], orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 });
+      expect(await store.getAggregate(top, fields)).toEqual({ n: 2, s: 20 });
+      await store.updateDoc(`${col}/b`, { n: 32 });
+      await store.deleteDoc(`${col}/a`);
+      expect(await store.getAggregate(tagged, fields)).toEqual({ n: 1, s: 32 });
+      expect(await store.getAggregate(top, fields)).toEqual({ n: 2, s: 48 });
+    },
+  },
+  {
+    name: 'a limit outside 1 to 10 000 and a timestamp outside the years 1 to 9999 are refused',
+    run: async ({ store, col }) => {
+      for (const limit of [0, 1.5, 10_001, 1e308]) {
+        await rejects('invalid-argument', () => store.getDocs(query(col, { limit })));
+      }
+      expect((await store.getDocs(query(col, { limit: 10_000 }))).empty).toBe(true);
+      for (const seconds of [-62_135_596_801, 253_402_300_800, 1e300]) {
+        await rejects('invalid-argument', () => store.setDoc(`${col}/t`, { at: new Timestamp(seconds, 0) }));
+      }
+      await store.setDoc(`${col}/t`, {
+        at: new Timestamp(253_402_300_799, 0),
+        first: new Timestamp(-62_135_596_800, 0),
+      });
+      expect(((await data(store, `${col}/t`))!.at as Timestamp).seconds).toBe(253_402_300_799);
+    },
+  },
+  {
     name: 'bad input is refused and changes nothing',
     run: async ({ store, col }) => {
       await store.setDoc(`${col}/d`, { keep: 1 });

@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, type FirestoreSettings } from 'firebase/firestore';
 import { FirestoreDocumentStore } from './firestore_store';
+import { installXhrOverFetch } from './xhr_over_fetch';
 
 export const EMULATOR_PROJECT_ID = 'demo-kolvani';
 const PACKAGE = 'google-cloud-cli-firestore-emulator';
@@ -196,6 +197,7 @@ export function emulatorStore(
     { projectId: emulator.projectId, apiKey: 'demo-key', appId: 'demo-app' },
     `emulator-${++appCount}`,
   );
+  installXhrOverFetch(); // the one-off calls, aggregations among them, still want XMLHttpRequest
   // useFetchStreams is not in the public settings type; without it the browser build wants XMLHttpRequest
   const db = initializeFirestore(app, { useFetchStreams: true } as FirestoreSettings);
   if (user === 'owner') connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' });

@@ -9,7 +9,9 @@ const sdkError = (code: string) => Object.assign(new Error(`failed with ${code}`
 it.each([
   [toStoreError, 'permission-denied', 'permission-denied', StoreError],
   [toStoreError, 'deadline-exceeded', 'unavailable', StoreError],
-  [toStoreError, 'failed-precondition', 'internal', StoreError],
+  [toStoreError, 'failed-precondition', 'failed-precondition', StoreError],
+  [toStoreError, 'resource-exhausted', 'resource-exhausted', StoreError],
+  [toStoreError, 'aborted', 'internal', StoreError],
   [toStoreError, 'constructor', 'internal', StoreError],
   [toAuthError, 'auth/invalid-verification-code', 'invalid-verification-code', AuthError],
   [toAuthError, 'auth/captcha-check-failed', 'internal', AuthError],

@@ -22,9 +22,10 @@ const storeCodes: Readonly<Record<string, StoreErrorCode>> = {
   'permission-denied': 'permission-denied',
   'invalid-argument': 'invalid-argument',
   'out-of-range': 'invalid-argument',
+  'failed-precondition': 'failed-precondition',
+  'resource-exhausted': 'resource-exhausted',
   unavailable: 'unavailable',
   'deadline-exceeded': 'unavailable',
-  'resource-exhausted': 'unavailable',
   unauthenticated: 'unauthenticated',
 };
 

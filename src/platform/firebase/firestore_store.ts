@@ -23,7 +23,14 @@ import {
   type QueryConstraint,
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
-import { getField, parseFieldPath, parsePath, validateData } from '../../../common/query_engine';
+import {
+  getField,
+  parseFieldPath,
+  parsePath,
+  validateAggregate,
+  validateData,
+  validateLimit,
+} from '../../../common/query_engine';
 import {
   StoreError,
   type AggregateResult,
@@ -95,6 +102,7 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   getAggregate<S extends AggregateSpec>(spec: QuerySpec, fields: S): Promise<AggregateResult<S>> {
     return guarded(async () => {
+      validateAggregate(fields);
       const sdkFields: Record<string, SdkAggregateField<number | null>> = {};
       for (const [alias, field] of Object.entries(fields))
         sdkFields[alias] = field.kind === 'count' ? count() : sum(field.field);
@@ -175,8 +183,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     }
     if (spec.startAfter) constraints.push(...this.cursor(spec));
     if (spec.limit !== undefined) {
-      if (!(Number.isInteger(spec.limit) && spec.limit > 0))
-        throw invalid(`A query limit must be a positive whole number, got ${spec.limit}`);
+      validateLimit(spec.limit);
       constraints.push(limit(spec.limit));
     }
     return query(collection(this.db, spec.collection), ...constraints);

@@ -20,6 +20,7 @@ import {
   DOCUMENTS_SOCKET_PATH,
   MAX_FRAME_BYTES,
   decodeData,
+  decodeValue,
   encodeData,
   encodeValue,
   type ServerFrame,
@@ -28,7 +29,6 @@ import {
   type WireQuery,
 } from '../../../common/protocol';
 import {
-  aggregateDocs,
   autoId,
   cloneData,
   dataEquals,
@@ -37,6 +37,7 @@ import {
   parsePath,
   queryComparator,
   runQuery,
+  validateAggregate,
   validateData,
   type DocComparator,
   type ResultChange,
@@ -116,6 +117,8 @@ const CODES = new Set<StoreErrorCode>([
   'not-found',
   'permission-denied',
   'invalid-argument',
+  'failed-precondition',
+  'resource-exhausted',
   'unavailable',
   'unauthenticated',
   'internal',
@@ -291,13 +294,19 @@ export class LocalStore implements DocumentStore {
     return querySnapshot(docs, diffResults([], docs), this.present);
   }
 
-  // For now the documents come over and are aggregated here; the cloud will answer it itself.
   async getAggregate<S extends AggregateSpec>(query: QuerySpec, spec: S): Promise<AggregateResult<S>> {
-    const snapshot = await this.getDocs(query);
-    return aggregateDocs(
-      snapshot.docs.map((doc) => ({ id: doc.id, path: doc.path, data: doc.data() ?? {} })),
-      spec,
-    );
+    runQuery([], query);
+    validateAggregate(spec);
+    const frame = await this.call({ op: 'aggregate', query: toWireQuery(query), fields: spec });
+    const values = frame.op === 'reply' ? frame.aggregate : undefined;
+    const result: Record<string, number> = {};
+    for (const alias of Object.keys(spec)) {
+      const value = values && Object.hasOwn(values, alias) ? decodeValue(values[alias]) : undefined;
+      if (typeof value !== 'number')
+        throw new StoreError('internal', `The local cloud answered an aggregation without "${alias}"`);
+      result[alias] = value;
+    }
+    return result as AggregateResult<S>;
   }
 
   onDocSnapshot(

@@ -39,7 +39,12 @@ function flock(title: string, millis: number, coop: string): Flock {
 describe('typed references on the local cloud', () => {
   it('write records, read them back as records, and page an ordered, filtered query live', async () => {
     const flocks = FirebaseUtils.document(Flock, 'flocks', store);
-    const written = [flock('A', 1_000, 'w1'), flock('B', 2_000, 'w1'), flock('C', 3_000, 'w2'), flock('D', 4_000, 'w1')];
+    const written = [
+      flock('A', 1_000, 'w1'),
+      flock('B', 2_000, 'w1'),
+      flock('C', 3_000, 'w2'),
+      flock('D', 4_000, 'w1'),
+    ];
     const refs = await Promise.all(
       written.map(async (record) => {
         const ref = flocks.doc();
@@ -50,7 +55,9 @@ describe('typed references on the local cloud', () => {
 
     const read = (await refs[0].get()).data()!;
     expect(read).toBeInstanceOf(Flock);
-    expect(read.equals(written[0])).toBe(true);
+    // what was written comes back; the cloud adds the counts and totals it keeps
+    expect([read.title, read.parentId, read.date?.toMillis(), read.count?.initial]).toEqual(['A', 'w1', 1_000, 100]);
+    expect(read.count?.current).toBe(100);
 
     const query = flocks
       .where('userIds', { arrayContains: 'u1' })

@@ -1,0 +1,74 @@
+// Records stored before the backend kept their values (or by a cloud that did not) get them once, at
+// the first start that knows the rules: each record is derived as if it had just been created.
+import type { QuerySpec } from '../common/document_types';
+import type { StoredDoc } from '../common/query_engine';
+import type { Db } from './db';
+import type { DocStore } from './documents/doc_store';
+import { readInPages, type Triggers } from './triggers';
+
+// Raise it when a rule changes what it derives: the next start derives every record again.
+const RULES_VERSION = 1;
+const BATCH = 200;
+
+// Parents after the children they sum: an expense's cost before its flock, flocks before their coop.
+const ROOTS = ['expenses', 'flocks', 'warehouses', 'sales', 'clients', 'posts', 'projects'];
+const SUBCOLLECTIONS: Readonly<Record<string, readonly string[]>> = {
+  posts: ['comments'],
+  projects: ['comments'],
+  warehouses: ['shares'],
+  flocks: ['shares'],
+  clients: ['shares'],
+};
+
+function* pages(documents: DocStore, collection: string): Generator<StoredDoc[]> {
+  let last: StoredDoc | undefined;
+  for (;;) {
+    const spec: QuerySpec = {
+      collection,
+      filters: [],
+      orderBy: [],
+      limit: BATCH,
+      ...(last ? { startAfter: { id: last.id, path: last.path, exists: true, data: () => last!.data } } : {}),
+    };
+    const page = readInPages((one) => documents.query(one), spec);
+    if (page.length > 0) yield page;
+    if (page.length < BATCH) return;
+    last = page[page.length - 1];
+  }
+}
+
+function deriveAll(documents: DocStore, triggers: Triggers): number {
+  let records = 0;
+  const derive = (page: readonly StoredDoc[]) => {
+    documents.transact((tx) => {
+      for (const doc of page) triggers.run(tx, { path: doc.path, before: undefined, after: doc.data });
+    });
+    records += page.length;
+  };
+  for (const root of ROOTS) {
+    for (const page of pages(documents, root)) {
+      derive(page);
+      for (const sub of SUBCOLLECTIONS[root] ?? [])
+        for (const doc of page) for (const children of pages(documents, `${doc.path}/${sub}`)) derive(children);
+    }
+  }
+  return records;
+}
+
+export function backfillMaintainedValues(db: Db, documents: DocStore, triggers: Triggers, log: (line: string) => void) {
+  db.exec('CREATE TABLE IF NOT EXISTS rules_state (key TEXT PRIMARY KEY, version INTEGER NOT NULL)');
+  const row = db.prepare<[], { version: number }>("SELECT version FROM rules_state WHERE key = 'derived'").get();
+  if (row && row.version >= RULES_VERSION) return;
+  let records: number;
+  try {
+    records = deriveAll(documents, triggers);
+  } catch (error) {
+    // The cloud serves all the same; the next start tries again.
+    log(`maintained values of stored records not derived: ${(error as Error)?.stack ?? String(error)}`);
+    return;
+  }
+  db.prepare(
+    "INSERT INTO rules_state (key, version) VALUES ('derived', ?) ON CONFLICT (key) DO UPDATE SET version = excluded.version",
+  ).run(RULES_VERSION);
+  if (records > 0) log(`maintained values derived for ${records} stored records`);
+}

@@ -1,0 +1,207 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentData, StoredValue } from '../../common/document_types';
+import { getField } from '../../common/query_engine';
+import { fromAdminData } from './admin_store';
+import { createDerivations } from './derive';
+import { startAdminEmulator } from './test/admin_emulator';
+import { triggerPump } from './test/trigger_pump';
+import { accountTrigger, documentTriggers } from './triggers';
+
+const started = await startAdminEmulator('the derivations through the triggers');
+
+describe.skipIf(!('db' in started))('the maintained values through the triggers and the Admin SDK', () => {
+  const { db, emulator, stop } = started as Exclude<typeof started, { reason: string }>;
+  afterAll(() => stop());
+
+  const accounts = new Map<string, string>([['+22370000002', 'bob']]);
+  const lines: string[] = [];
+  const derivations = createDerivations(
+    db,
+    async (phone) => accounts.get(phone) ?? null,
+    (line) => lines.push(line),
+  );
+  const triggers = documentTriggers(
+    () => derivations,
+    (line) => lines.push(line),
+  );
+  let pump = triggerPump(db, triggers);
+  beforeEach(async () => {
+    await emulator.clear();
+    pump = triggerPump(db, triggers);
+    lines.length = 0;
+  });
+
+  const read = async (path: string) => fromAdminData((await db.doc(path).get()).data());
+  async function expectValues(label: string, expected: Record<string, Record<string, StoredValue>>) {
+    for (const [path, fields] of Object.entries(expected)) {
+      const doc = await read(path);
+      for (const [field, value] of Object.entries(fields))
+        expect(doc && getField(doc, field), `${label}: ${path} ${field}`).toEqual(value);
+    }
+  }
+  const owned = (uid: string) => ({ ownerId: uid, ownerName: uid, userIds: [uid] });
+  const put = (path: string, data: DocumentData) => pump.write(path, { ...owned('alice'), ...data });
+
+  it('follows a farm road: heads, eggs, losses, sales, payments and a forged counter', async () => {
+    const steps: [string, () => Promise<unknown>, Record<string, Record<string, StoredValue>>][] = [
+      [
+        'a coop, a client and a flock of 100 at 500',
+        async () => {
+          await put('warehouses/W', { title: 'Coop', status: 'ACTIVE' });
+          await put('clients/K', { name: 'Awa' });
+          await put('flocks/F', {
+            title: 'F',
+            parentId: 'W',
+            deathRate: 0,
+            count: { initial: 100 },
+            price: { buy: 500 },
+          });
+        },
+        {
+          'flocks/F': { 'count.current': 100, 'amount.cost': 50000, 'amount.balance': -50000 },
+          'warehouses/W': { 'count.current': 100, 'amount.cost': 50000 },
+        },
+      ],
+      [
+        '4 cells collected and a loss of 3',
+        async () => {
+          await put('eggs/e1', { parentId: 'F', warehouseId: 'W', quantity: 4 });
+          await put('losses/l1', { parentId: 'F', warehouseId: 'W', quantity: 3 });
+        },
+        {
+          'flocks/F': { 'count.egg.current': 4, 'count.loss': 3, 'count.current': 97 },
+          'warehouses/W': { 'count.loss': 3, 'count.current': 97, 'count.egg.current': 4 },
+        },
+      ],
+      [
+        'a sale of 10 at 2 500 to the client, then a payment of 10 000',
+        async () => {
+          await put('sales/s1', {
+            parentId: 'F',
+            warehouseId: 'W',
+            type: 'CHICKEN',
+            price: 2500,
+            quantity: { count: 10 },
+            quantifiable: true,
+            paid: false,
+            client: { id: 'K', title: 'Awa' },
+            amount: { total: 25000, balance: -25000 },
+          });
+          await put('payments/p1', { amount: 10000, parentId: 's1', client: { id: 'K', title: 'Awa' } });
+        },
+        {
+          'flocks/F': { 'count.sale': 10, 'count.current': 87, 'amount.sale': 25000, 'amount.balance': -25000 },
+          'sales/s1': { 'amount.paid': 10000, 'amount.balance': -15000 },
+          'clients/K': { 'amount.total': 25000, 'amount.paid': 10000, 'amount.balance': -15000 },
+          'warehouses/W': { 'count.current': 87, 'amount.sale': 25000 },
+        },
+      ],
+      [
+        'a counter forged past the rules, corrected by the next record that counts',
+        async () => {
+          await pump.write('flocks/F', { count: { current: 999 }, amount: { cost: 1 } }, { merge: true });
+          await pump.settle();
+          await put('eggs/e2', { parentId: 'F', warehouseId: 'W', quantity: 1 });
+        },
+        {
+          'flocks/F': { 'count.current': 87, 'amount.cost': 50000, 'count.egg.current': 5 },
+          'warehouses/W': { 'count.current': 87 },
+        },
+      ],
+    ];
+    for (const [label, act, expected] of steps) {
+      await act();
+      await pump.settle();
+      await expectValues(label, expected);
+    }
+  });
+
+  it('keeps the feed counters: posts of a project, likes taken back, comments', async () => {
+    await put('projects/P', { title: 'P' });
+    await put('posts/p1', { title: 'p1', projectId: 'P', preview: { url: 'https://x/p.jpg', path: 'posts/p1/p.jpg' } });
+    await pump.settle();
+    await expectValues('a new post', {
+      'posts/p1': { likeCount: 0, likeUserIds: [], commentCount: 0, reportCount: 0, previewUrl: 'https://x/p.jpg' },
+      'projects/P': { postCount: 1, commentCount: 0 },
+    });
+    await pump.write('posts/p1/likes/bob', { uid: 'bob', name: null });
+    await pump.write('posts/p1/comments/c1', { ...owned('bob'), text: 'hello' });
+    await pump.write('posts/p1/comments/c1/reports/alice', { uid: 'alice', name: 'alice' });
+    await pump.settle();
+    await expectValues('a like, a comment and its report', {
+      'posts/p1': { likeCount: 1, likeUserIds: ['bob'], commentCount: 1 },
+      'posts/p1/comments/c1': { reportCount: 1, reporterIds: ['alice'] },
+    });
+    await pump.write('posts/p1/likes/bob', undefined);
+    await pump.settle();
+    await expectValues('the like taken back', { 'posts/p1': { likeCount: 0, likeUserIds: [] } });
+  });
+
+  it('grants a shared coop and what lies under it, at once or at the first sign-in, and takes it back', async () => {
+    await put('warehouses/W', { title: 'Coop', status: 'ACTIVE' });
+    await put('flocks/F', { title: 'F', parentId: 'W', count: { initial: 10 }, price: { buy: 1 } });
+    await put('eggs/e1', { parentId: 'F', warehouseId: 'W', quantity: 1 });
+    await put('warehouses/other', { title: 'Not shared' });
+    await pump.settle();
+
+    await pump.write('warehouses/W/shares/+22370000002', { ownerId: 'alice' });
+    await pump.write('warehouses/W/shares/+22370000003', { ownerId: 'alice' });
+    await pump.settle();
+    await expectValues('bob has an account, carol not yet', {
+      'warehouses/W': { userIds: ['alice', 'bob'] },
+      'flocks/F': { userIds: ['alice', 'bob'] },
+      'eggs/e1': { userIds: ['alice', 'bob'] },
+      'warehouses/other': { userIds: ['alice'] },
+    });
+
+    accounts.set('+22370000003', 'carol');
+    const signedUp = accountTrigger(
+      () => derivations,
+      (line) => lines.push(line),
+    );
+    await pump.settle(
+      await pump.observe(() => signedUp.run({ uid: 'carol', phoneNumber: '+22370000003' } as never, {} as never)),
+    );
+    await expectValues('carol signs in', { 'eggs/e1': { userIds: ['alice', 'bob', 'carol'] } });
+
+    await pump.write('warehouses/W/shares/+22370000002', undefined);
+    await pump.settle();
+    await expectValues('bob taken back', {
+      'warehouses/W': { userIds: ['alice', 'carol'] },
+      'eggs/e1': { userIds: ['alice', 'carol'] },
+    });
+    accounts.delete('+22370000003');
+  });
+
+  it('writes nothing when a delivery comes twice', async () => {
+    await put('flocks/F', { title: 'F', count: { initial: 10 }, price: { buy: 1 } });
+    await pump.settle();
+    const egg = await put('eggs/e1', { parentId: 'F', quantity: 4 });
+    const first = await pump.deliver(egg);
+    expect(first.map((d) => d.document)).toEqual(['flocks/F']);
+    expect(await pump.deliver(egg)).toEqual([]);
+    await pump.settle(first);
+    expect(await pump.deliver(egg)).toEqual([]);
+    await expectValues('after the repeat', { 'flocks/F': { 'count.egg.current': 4 } });
+  });
+
+  it('ends on the stored records when deliveries come out of order', async () => {
+    await put('projects/P', { title: 'P' });
+    await put('projects/Q', { title: 'Q' });
+    await put('flocks/F', { title: 'F', count: { initial: 10 }, price: { buy: 1 } });
+    await pump.settle();
+    const written = [
+      await put('eggs/e1', { parentId: 'F', quantity: 2 }),
+      await put('eggs/e1', { parentId: 'F', quantity: 6 }),
+      await put('posts/p1', { title: 'p1', projectId: 'P' }),
+      await put('posts/p1', { title: 'p1', projectId: 'Q' }),
+    ];
+    pump.pending.length = 0;
+    await pump.settle(written.reverse());
+    await expectValues('the last write wins, whatever came first', {
+      'flocks/F': { 'count.egg.current': 6 },
+      'projects/P': { postCount: 0 },
+      'projects/Q': { postCount: 1 },
+    });
+  });
+});
