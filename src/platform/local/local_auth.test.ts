@@ -57,9 +57,11 @@ describe('LocalAuth', () => {
 
     const reloaded = new LocalAuth(cloud.url, new LocalSession());
     const afterReload = follow(reloaded);
-    expect(afterReload).toEqual([]);
+    // The kept user stands at once, before the cloud has answered; its answer, the same, changes nothing.
+    const awa = { uid: user.uid, phoneNumber: '+22370123456', displayName: 'Awa', photoURL: null };
+    expect(afterReload).toEqual([awa]);
     await reloaded.ready;
-    expect(afterReload).toEqual([{ uid: user.uid, phoneNumber: '+22370123456', displayName: 'Awa', photoURL: null }]);
+    expect(afterReload).toEqual([awa]);
 
     await reloaded.signOut();
     expect(reloaded.currentUser()).toBeNull();

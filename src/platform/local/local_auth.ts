@@ -44,8 +44,11 @@ export class LocalAuth implements Auth {
   /** Bumped at every change, so a late restore does not undo a sign-in or sign-out. */
   private generation = 0;
   private readonly listeners = new Set<Listener>();
-  /** Settles when the user at start is known. */
+  /** Settles when the session kept at start has been checked with the cloud. */
   readonly ready: Promise<void>;
+  /** Settles as soon as there is a user to start with: the one kept with the session, or the cloud's answer. */
+  readonly settled: Promise<void>;
+  private markSettled!: () => void;
 
   constructor(
     private readonly baseUrl: string,
@@ -56,6 +59,7 @@ export class LocalAuth implements Auth {
       // the session was dropped elsewhere (e.g. refused by the cloud): the user is signed out
       if (token === null && this.user !== null) this.change(null);
     });
+    this.settled = new Promise((resolve) => (this.markSettled = resolve));
     this.ready = this.restore();
   }
 
@@ -121,11 +125,20 @@ export class LocalAuth implements Auth {
       this.forgetUser();
       return this.settle(null);
     }
+    // The user kept with the session stands at once, so the first screen does not wait for the network; the
+    // cloud's answer then confirms him, brings his name and picture up to date, or ends the session.
+    const kept = this.keptUser();
+    if (kept) this.settle(kept);
     const generation = this.generation;
     const answer = await requestCloud(this.baseUrl + routes.me, { method: 'GET', session: token, timeoutMs: 10_000 });
     if (generation !== this.generation) return;
     const user = answer?.json?.user;
-    if (answer?.status === 200 && isCloudUser(user)) return this.settle(toUser(user, this.baseUrl));
+    if (answer?.status === 200 && isCloudUser(user)) {
+      const fresh = toUser(user, this.baseUrl);
+      if (!this.known) return this.settle(fresh);
+      if (JSON.stringify(fresh) !== JSON.stringify(this.user)) this.change(fresh);
+      return;
+    }
     if (answer?.status === 401) {
       this.session.set(null);
       return this.settle(null);
@@ -137,6 +150,7 @@ export class LocalAuth implements Auth {
   private settle(user: AuthUser | null): void {
     if (this.known) return;
     this.known = true;
+    this.markSettled();
     this.generation++;
     this.user = user;
     if (user) this.keepUser(user);
@@ -148,6 +162,7 @@ export class LocalAuth implements Auth {
   private change(user: AuthUser | null): AuthUser | null {
     this.generation++;
     this.known = true;
+    this.markSettled();
     this.user = user;
     if (user) this.keepUser(user);
     else this.forgetUser();

@@ -9,7 +9,7 @@ import { LocalSession } from './local_session';
 import { LocalFileStorage } from './local_storage';
 import { LocalStore } from './local_store';
 
-/** The longest start-up waits for the saved session to be checked; past it the saved user stands. */
+/** The longest start-up waits for a user to start with (a session kept without its user is checked first). */
 const restoreWaitMs = 5000;
 
 /**
@@ -20,7 +20,7 @@ export async function createLocalPlatform(baseUrl: string): Promise<Platform> {
   const base = baseUrl.replace(/\/+$/, '');
   const session = new LocalSession();
   const auth = new LocalAuth(base, session);
-  await Promise.race([auth.ready.catch(() => {}), new Promise((resolve) => setTimeout(resolve, restoreWaitMs))]);
+  await Promise.race([auth.settled, new Promise((resolve) => setTimeout(resolve, restoreWaitMs))]);
   const storage = new LocalFileStorage(base, session);
   return {
     store: new LocalStore(base, session),
