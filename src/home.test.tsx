@@ -211,9 +211,23 @@ describe('the agreement gate', () => {
       await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
       expect(agreementShown()).toBe(true);
     } else {
+      await waitFor(() => expect(agreementShown()).toBe(false));
       await showsTab('PostList');
-      expect(agreementShown()).toBe(false);
     }
+  });
+
+  test('while the profile is on its way, the tab already loads unseen, and shows once the agreement is found', async () => {
+    await setUp({ signedIn: true, profile: { agreement: true } });
+    renderApp(2);
+    expect(agreementShown()).toBe(true);
+    const hiddenTab = () => within(top()).queryByText('tab PostList')?.closest('.kv-home-tab') as HTMLElement | null;
+    await waitFor(() => expect(hiddenTab()).not.toBeNull());
+    const tab = hiddenTab()!;
+    if (agreementShown()) expect(tab.style.display).toBe('none');
+    await waitFor(() => expect(agreementShown()).toBe(false));
+    // The same tab, not a new one: what it had loaded stays.
+    expect(hiddenTab()).toBe(tab);
+    expect(tab.style.display).toBe('contents');
   });
 
   test('the agreement stands in every tab under the full bar; Accept merges it into the profile and shows the tab', async () => {

@@ -95,18 +95,23 @@ class _HomePageState extends ScreenState<HomePageProps> {
     const signedIn = user !== null;
     // Used at once, without a new render: the signed-out bar has no fourth item.
     if (!signedIn && this.selectedIndex > 2) this.selectedIndex = 0;
-    const body =
-      user !== null && userDoc?.agreement !== true ? (
-        <Suspense fallback={listLoading()}>
-          <AgreementPage onAccept={() => void this._accept(user)} />
-        </Suspense>
-      ) : (
-        this.getTab(signedIn)
-      );
+    const agreement = user !== null && userDoc?.agreement !== true;
+    // While the profile is on its way the tab already loads, unseen, so that a returning user's dashboard does
+    // not wait for it; it keeps its place in the tree, and so its state, when the agreement goes.
+    const pending = user !== null && userDoc === null;
     return (
       <IonPage className="kv-home">
         <div className="kv-home-body" style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
-          {body}
+          {agreement && (
+            <Suspense fallback={listLoading()}>
+              <AgreementPage onAccept={() => void this._accept(user)} />
+            </Suspense>
+          )}
+          {(!agreement || pending) && (
+            <div className="kv-home-tab" aria-hidden={agreement || undefined} style={{ display: agreement ? 'none' : 'contents' }}>
+              {this.getTab(signedIn)}
+            </div>
+          )}
         </div>
         {this.buildBottomBar(signedIn)}
       </IonPage>

@@ -45,8 +45,13 @@ export async function requestPermission(): Promise<void> {
 function prefetchFirstScreen(): void {
   if (import.meta.env.MODE === 'test') return;
   const opened = hashToRouteName(window.location.hash);
-  const first = opened === null ? import('./dashboard') : opened === '/login' ? import('./login') : null;
-  first?.catch(() => {});
+  const first =
+    opened === null
+      ? [import('./dashboard')]
+      : opened === '/login'
+        ? [import('./login'), import('./components/utils/phone_number_field')]
+        : [];
+  for (const loading of first) loading.catch(() => {});
 }
 
 export interface StartOptions {
