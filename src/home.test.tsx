@@ -216,14 +216,14 @@ describe('the agreement gate', () => {
     }
   });
 
-  test('while the profile is on its way, the tab already loads unseen, and shows once the agreement is found', async () => {
+  test('while the profile is on its way, the dashboard already loads unseen, and shows once the agreement is found', async () => {
     await setUp({ signedIn: true, profile: { agreement: true } });
-    renderApp(2);
+    renderApp(0);
     expect(agreementShown()).toBe(true);
-    const hiddenTab = () => within(top()).queryByText('tab PostList')?.closest('.kv-home-tab') as HTMLElement | null;
+    const hiddenTab = () => within(top()).queryByText('tab DashboadPage')?.closest('.kv-home-tab') as HTMLElement | null;
     await waitFor(() => expect(hiddenTab()).not.toBeNull());
     const tab = hiddenTab()!;
-    if (agreementShown()) expect(tab.style.display).toBe('none');
+    if (agreementShown()) expect(tab.style.visibility).toBe('hidden');
     await waitFor(() => expect(agreementShown()).toBe(false));
     // The same tab, not a new one: what it had loaded stays.
     expect(hiddenTab()).toBe(tab);

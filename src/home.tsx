@@ -96,9 +96,10 @@ class _HomePageState extends ScreenState<HomePageProps> {
     // Used at once, without a new render: the signed-out bar has no fourth item.
     if (!signedIn && this.selectedIndex > 2) this.selectedIndex = 0;
     const agreement = user !== null && userDoc?.agreement !== true;
-    // While the profile is on its way the tab already loads, unseen, so that a returning user's dashboard does
-    // not wait for it; it keeps its place in the tree, and so its state, when the agreement goes.
-    const pending = user !== null && userDoc === null;
+    // While the profile is on its way the tab already loads, unseen under the agreement, so that a returning
+    // user's dashboard does not wait for it; it keeps its place in the tree, and so its state, when the agreement goes.
+    // Only the dashboard: its queries do not depend on the profile, as a list's do (it would start over).
+    const pending = user !== null && userDoc === null && this.selectedIndex === 0;
     return (
       <IonPage className="kv-home">
         <div className="kv-home-body" style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
@@ -108,7 +109,13 @@ class _HomePageState extends ScreenState<HomePageProps> {
             </Suspense>
           )}
           {(!agreement || pending) && (
-            <div className="kv-home-tab" aria-hidden={agreement || undefined} style={{ display: agreement ? 'none' : 'contents' }}>
+            <div
+              className="kv-home-tab"
+              aria-hidden={agreement || undefined}
+              inert={agreement}
+              // Unseen but laid out, so a list under it loads the pages that fill the screen, not every page.
+              style={agreement ? { position: 'absolute', inset: 0, visibility: 'hidden' } : { display: 'contents' }}
+            >
               {this.getTab(signedIn)}
             </div>
           )}
