@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // The Admin SDK looks for Google's metadata server when it has no credentials: this machine must not reach out
+    env: { METADATA_SERVER_DETECTION: 'none' },
     testTimeout: 30000,
     hookTimeout: 60000,
     // CI machines may be smaller and busier than ours: a test that fails twice there is failing for real

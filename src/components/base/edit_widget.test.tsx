@@ -159,6 +159,18 @@ describe('an existing record', () => {
     expect(stored()['things/t1']).toMatchObject({ title: 'Coop B', quantity: 7, ownerName: 'Bina' });
   });
 
+  it('leaves the users as stored when the saving user was listed: a share granted meanwhile stays', async () => {
+    const listed = thing({ title: 'Coop A', ownerId: 'bina', userIds: ['bina', 'ali'] });
+    await reference().set(thing({ title: 'Coop A', ownerId: 'bina', userIds: ['bina', 'ali', 'koffi'] }));
+    const { result } = await openThingForm({ documentId: 't1', initialItem: listed });
+    await typeTitle('Coop B');
+    const writes = vi.spyOn(memory.store, 'setDoc');
+    act(() => pressSave());
+    await act(() => result);
+    expect(writes.mock.calls[0][1]).not.toHaveProperty('userIds');
+    expect(stored()['things/t1']).toMatchObject({ title: 'Coop B', userIds: ['bina', 'ali', 'koffi'] });
+  });
+
   it('stays open after a failed write, with the overlay off and the form still valid, and saves on the next press', async () => {
     const { result } = await openThingForm({ documentId: 't1', initialItem: handedOver });
     await typeTitle('Coop B');

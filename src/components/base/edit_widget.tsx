@@ -77,6 +77,11 @@ export abstract class EditState<
   reference!: DocumentReference<M>;
   /** A write has been handed over and not failed: further saves are ignored. */
   private writing = false;
+  /**
+   * The users of the record as it was loaded. An update writes the list only when the stamps changed it (an
+   * administrator joining): written back as loaded, it would undo a share granted or taken back meanwhile.
+   */
+  private loadedUserIds: readonly string[] | undefined;
 
   /**
    * The fields the form edits, as field paths ("title", "count.initial"). An update writes these and the
@@ -94,7 +99,14 @@ export abstract class EditState<
     const collection = FirebaseUtils.document(this.recordType(), this.collectionName);
     const { documentId, initialItem } = this.props;
     this.reference = documentId == null ? collection.doc() : collection.doc(documentId);
-    if (initialItem != null) this.builder.replace(initialItem);
+    if (initialItem != null) this.loadRecord(initialItem);
+  }
+
+  /** Puts a stored record into the builder. */
+  protected loadRecord(record: M): void {
+    this.builder.replace(record);
+    const userIds = (record as { userIds?: Iterable<string> }).userIds;
+    this.loadedUserIds = userIds ? [...userIds] : undefined;
   }
 
   /**
@@ -141,6 +153,14 @@ export abstract class EditState<
     if (this.writing) return;
     const { binding, path } = this.reference;
     const data = pickFields(binding.write(this.builder.build()), [...this.editedFields(), ...ownershipFields]);
+    const userIds = data.userIds;
+    if (
+      this.loadedUserIds &&
+      Array.isArray(userIds) &&
+      userIds.length === this.loadedUserIds.length &&
+      userIds.every((uid, i) => uid === this.loadedUserIds?.[i])
+    )
+      delete data.userIds;
     this.writing = true;
     binding.store.setDoc(path, data, { merge: true }).then(
       () => {

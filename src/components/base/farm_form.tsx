@@ -329,7 +329,7 @@ export abstract class FarmFormState<
     const snapshot = await readParent(this.recordType(), this.collectionName, this.props.documentId);
     const record = snapshot?.data();
     if (!this.mounted || !record) return false;
-    this.builder.replace(record);
+    this.loadRecord(record);
     return true;
   }
 
