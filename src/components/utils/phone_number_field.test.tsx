@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import PhoneNumberField from './phone_number_field';
 import { TextController } from './text_controller';
@@ -7,9 +7,9 @@ setupIonicReact({ mode: 'md' });
 
 describe('the phone field', () => {
   it.each([
-    ['ML', 'ML +223', 'Mali +223', '+22370000000'],
-    ['xx', 'US +1', 'United States +1', '+170000000'],
-  ])('paints %s with its prefix from the index, and its name from the table once touched', async (code, first, full, number) => {
+    ['ML', 'Mali +223', 'Mali +223', '+22370000000'],
+    ['xx', 'United States +1', 'United States +1', '+170000000'],
+  ])('paints %s with its prefix from the index and a name at once, and the flag of the table once touched', async (code, first, full, number) => {
     const changes: string[] = [];
     render(
       <PhoneNumberField
@@ -24,6 +24,7 @@ describe('the phone field', () => {
     expect(screen.getByRole('button', { name: first })).toBeInTheDocument();
     fireEvent.focus(document.querySelector('ion-input')!);
     expect(await screen.findByRole('button', { name: full })).toBeInTheDocument();
+    await waitFor(() => expect(document.querySelector('.kv-phone-flag svg')).not.toBeNull());
     await act(async () => {
       document.querySelector('ion-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '70000000' } }));
     });

@@ -12,12 +12,21 @@ type Table = typeof import('./phone_country_table');
 let loading: Promise<Table> | undefined;
 const loadTable = () => (loading ??= import('./phone_country_table'));
 
-/** The first country before the table is in: its prefix from the index, no lengths yet. */
+/** The English name the browser itself knows for a country, until the table's comes. */
+function regionName(code: string): string {
+  try {
+    return new Intl.DisplayNames(['en'], { type: 'region' }).of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+/** The first country before the table is in: its prefix from the index and the browser's name for it, no lengths. */
 function firstCountry(code: string | null | undefined): PhoneCountry {
   const wanted = /^[A-Za-z]{2}$/.test(code ?? '') ? code!.toUpperCase() : 'US';
   const prefix = new RegExp(`(?:^| )${wanted}\\+(\\d+)`).exec(dialCodes)?.[1];
   if (prefix === undefined) return firstCountry('US');
-  return { code: wanted as PhoneCountry['code'], name: wanted, dialCode: prefix, minLength: 1, maxLength: 15 };
+  return { code: wanted as PhoneCountry['code'], name: regionName(wanted), dialCode: prefix, minLength: 1, maxLength: 15 };
 }
 
 /** The digits of a typed number: the spaces a user puts between them do not count. */
