@@ -348,10 +348,7 @@ async function measureReads(browser: Browser, appUrl: string, farmer: Farmer, fa
       await readingOf(tab, () => visibleTab(index + 1).click({ timeout: 10_000 }));
     await back();
   }
-  // Afresh on the dashboard, whose own reads are not counted here.
-  await page.goto(appUrl);
-  await page.locator('ion-tab-button[tab="account"]').filter({ visible: true }).waitFor({ timeout: 20_000 });
-  await sleep(2000);
+  // From the dashboard, whose own reads are not counted here.
   await readingOf('account tab: clients', async () => {
     await page.locator('ion-tab-button[tab="account"]').filter({ visible: true }).click({ timeout: 10_000 });
     await sleep(1500);
