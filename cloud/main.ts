@@ -1,6 +1,6 @@
 // `npm run cloud`: the local cloud on this machine, until it is stopped.
 import { readSettings } from './settings';
-import { startCloud } from './server';
+import { closeOnSignals, startCloud } from './server';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -11,18 +11,7 @@ async function main(): Promise<void> {
     });
   });
   console.log(`listening on ${cloud.url}`);
-  const stop = (signal: string) => {
-    console.log(`${signal}: stopping`);
-    cloud.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  closeOnSignals(cloud);
 }
 
 main().catch((error: unknown) => {

@@ -67,6 +67,22 @@ function sendNotFound(res: ServerResponse): void {
   res.end(JSON.stringify({ error: 'not-found', message: 'No such route.' }));
 }
 
+/** Ctrl-C or a service manager's stop closes the cloud cleanly, so its last writes are on disk. */
+export function closeOnSignals(cloud: Pick<Cloud, 'close'>): void {
+  const stop = (signal: string) => {
+    console.log(`${signal}: stopping`);
+    cloud.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
 export async function startCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dataDir);

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startCloud } from '../cloud/server';
+import { closeOnSignals, startCloud } from '../cloud/server';
 import { readSettings, whole } from '../cloud/settings';
 import { precompress, staticFiles } from './serve_static';
 
@@ -78,18 +78,7 @@ async function main(): Promise<void> {
   console.log(`Kolvani is served on ${here}/ (its data in ${settings.dataDir})`);
   for (const address of lanAddresses(host, cloud.port)) console.log(`On a phone on the same network: ${address}`);
 
-  const stop = (signal: string) => {
-    console.log(`${signal}: stopping`);
-    cloud.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  closeOnSignals(cloud);
 }
 
 main().catch((error: unknown) => {
