@@ -74,12 +74,15 @@ it('lists the sales first and the payments on the second tab, both of this clien
   await show(client({ name: 'Awa', ownerId: 'ali' }));
   const lists = { parentField: 'client.id', parentId: 'c1', clientId: 'c1' };
   expect(JSON.parse(screen.getByTestId('sales').textContent!)).toEqual(lists);
-  expect(JSON.parse(screen.getByTestId('payments').textContent!)).toEqual(lists);
-  expect(screen.getByTestId('sales').closest('[role=tabpanel]')).not.toHaveAttribute('hidden');
-  expect(screen.getByTestId('payments').closest('[role=tabpanel]')).toHaveAttribute('hidden');
+  // The payments list is built, and reads, only once its tab is shown; then both stay built.
+  expect(screen.queryByTestId('payments')).toBeNull();
   fireEvent.click(screen.getByRole('tab', { name: 'Payment' }));
+  expect(JSON.parse(screen.getByTestId('payments').textContent!)).toEqual(lists);
   expect(screen.getByTestId('payments').closest('[role=tabpanel]')).not.toHaveAttribute('hidden');
   expect(screen.getByTestId('sales').closest('[role=tabpanel]')).toHaveAttribute('hidden');
+  fireEvent.click(screen.getByRole('tab', { name: 'Sale' }));
+  expect(screen.getByTestId('sales').closest('[role=tabpanel]')).not.toHaveAttribute('hidden');
+  expect(screen.getByTestId('payments').closest('[role=tabpanel]')).toHaveAttribute('hidden');
 });
 
 it('opens the client form on the client shown, and follows its changes live', async () => {

@@ -133,7 +133,8 @@ describe('paging', () => {
     show();
     await waitFor(() => expect(shown()).toEqual(range(0, 10)));
     await act(async () => {});
-    expect(store.pagesRead).toBe(1);
+    // The live window's first answer is the first page: no one-time read of it.
+    expect(store.pagesRead).toBe(0);
 
     act(() => observer.setVisible(true));
     // A list that does not fill its height keeps asking until the query runs dry.
@@ -172,35 +173,35 @@ describe('paging', () => {
 });
 
 describe('merging pages and the live window', () => {
-  it.each([
-    ['the page, then the window', ['page', 'window']],
-    ['the window, then the page', ['window', 'page']],
-  ])('shows each of the first 10 once when %s answers first', async (_, order) => {
+  it('shows nothing until the live window answers, then its first 10', async () => {
     await seed(12);
-    store.holdPages();
     store.holdWindow();
     show();
     await act(async () => {});
-    for (const which of order) {
-      await act(async () => (which === 'page' ? store.releasePages() : store.releaseWindow()));
-      await waitFor(() => expect(shown()).toEqual(range(0, 10)));
-    }
+    expect(shown()).toEqual([]);
+    expect(document.querySelector('ion-spinner')).not.toBeNull();
+    await act(async () => store.releaseWindow());
+    await waitFor(() => expect(shown()).toEqual(range(0, 10)));
+    expect(store.pagesRead).toBe(0);
   });
 
   it('keeps the live data of a record when an older page answers after the window', async () => {
-    await seed(10);
-    store.holdPages();
+    await seed(12);
     show();
     await waitFor(() => expect(shown()).toEqual(range(0, 10)));
-    await act(() =>
-      things()
-        .doc('T03')
-        .set(thing({ title: 'T03 renamed', date: Timestamp.fromMillis(4000), quantity: 1 })),
-    );
-    await waitFor(() => expect(shown()[3]).toBe('T03 renamed'));
+    store.holdPages();
+    act(() => observer.setVisible(true));
+    await waitFor(() => expect(store.pagesRead).toBe(1));
+    // T10 enters the window and changes there while the page that read it before is held.
+    await act(async () => {
+      await things().doc('T00').delete();
+      await things()
+        .doc('T10')
+        .set(thing({ title: 'T10 renamed', date: Timestamp.fromMillis(11000), quantity: 1 }));
+    });
+    await waitFor(() => expect(shown()).toEqual([...range(1, 10), 'T10 renamed']));
     await act(async () => store.releasePages());
-    await act(async () => {});
-    expect(shown()[3]).toBe('T03 renamed');
+    await waitFor(() => expect(shown()).toEqual([...range(1, 10), 'T10 renamed', 'T11']));
   });
 
   it('replaces a changed record in place and appends a new one at the end, keeping the one it pushed out', async () => {
@@ -275,15 +276,18 @@ describe('query, search and summary', () => {
     await seed(3, 5, { parentId: 'b' });
     show(byDate().where('parentId', { isEqualTo: 'a' }));
     await waitFor(() => expect(shown()).toEqual(range(0, 5)));
-    store.holdPages();
+    store.holdWindow();
+    // The same query again keeps the list as it is.
     act(() => control.setQuery!(byDate().where('parentId', { isEqualTo: 'a' })));
     await act(async () => {});
-    expect(store.pagesRead).toBe(1);
+    expect(shown()).toEqual(range(0, 5));
 
-    act(() => control.setQuery!(byDate().where('parentId', { isEqualTo: 'b' })));
-    await act(async () => store.releasePages());
-    await waitFor(() => expect(shown()).toEqual(range(5, 8)));
+    // An answer of the old window, held until after the new query, is dropped.
     await act(() => seed(1, 20, { parentId: 'a' }));
+    act(() => control.setQuery!(byDate().where('parentId', { isEqualTo: 'b' })));
+    await act(async () => store.releaseWindow());
+    await waitFor(() => expect(shown()).toEqual(range(5, 8)));
+    await act(() => seed(1, 21, { parentId: 'a' }));
     expect(shown()).toEqual(range(5, 8));
   });
 

@@ -71,6 +71,8 @@ class _PagedQueryList<M extends BuiltValue> extends ScreenState<PagedQueryListPr
   /** Counts the starts over, so that answers to an earlier query are dropped. */
   private generation = 0;
   private stopDeletions: Unsubscribe | null = null;
+  /** The live window has not answered yet: its first answer is the first page. */
+  private awaitingWindow = false;
 
   get itemsPerPage(): number {
     return this.props.itemsPerPage ?? 10;
@@ -95,16 +97,16 @@ class _PagedQueryList<M extends BuiltValue> extends ScreenState<PagedQueryListPr
     this._start();
   }
 
-  /** The first page and the live window, together, on the screen's query; whatever was loaded goes. */
+  /** The live window on the screen's query, whose first answer is the first page; whatever was loaded goes. */
   private _start(): void {
     this.generation++;
     this.activeQuery = this.props.query;
     this.loadedDocuments = [];
     this.lastDocument = null;
     this.hasError = false;
-    this.isLoading = false;
+    this.isLoading = true;
+    this.awaitingWindow = true;
     this.windowIds.clear();
-    void this._nextPage();
     this._listenChanges();
   }
 
@@ -151,11 +153,35 @@ class _PagedQueryList<M extends BuiltValue> extends ScreenState<PagedQueryListPr
         if (generation === this.generation) this._onChangeData(snapshot);
       },
       // The window stops; what is loaded stays.
-      (error) => print(errorText(error)),
+      (error) => {
+        if (generation !== this.generation) return;
+        print(errorText(error));
+        if (this.awaitingWindow) this._firstPageDone(true);
+      },
     );
   }
 
+  /** The first page is in (or failed): paging may go on from its last record, unless it is the end. */
+  private _firstPageDone(failed: boolean): void {
+    this.awaitingWindow = false;
+    this.hasError = failed;
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
   _onChangeData(snapshot: QuerySnapshot<M>): void {
+    if (this.awaitingWindow) {
+      this._applyChanges(snapshot);
+      this.lastDocument = snapshot.docs.at(-1) ?? null;
+      if (!this.lastDocument) print('Empty page: no more records');
+      this._firstPageDone(!this.lastDocument);
+      return;
+    }
+    this._applyChanges(snapshot);
+  }
+
+  private _applyChanges(snapshot: QuerySnapshot<M>): void {
     for (const change of snapshot.docChanges) {
       const doc = change.doc;
       switch (change.type) {

@@ -30,12 +30,19 @@ export function TabbedPage({
   bottomHeight?: number;
   tabs: readonly PageTab[];
   /**
-   * Every page stays built, the others hidden, so a list keeps its search and place while another tab is shown.
-   * Otherwise only the chosen page is built, and a list opened again starts afresh.
+   * A page is built when its tab is first shown and then stays built, hidden behind the others, so a list keeps
+   * its search and place while another tab is shown. Otherwise only the chosen page is built, and a list opened
+   * again starts afresh.
    */
   keepMounted?: boolean;
 }) {
   const [index, setIndex] = useState(0);
+  // A tab's page is built only once shown, so opening the page does not read the lists of every tab.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const choose = (next: number) => {
+    setIndex(next);
+    setVisited((current) => (current.has(next) ? current : new Set(current).add(next)));
+  };
   const touch = useRef<{ x: number; y: number } | null>(null);
   const onTouchStart = (event: TouchEvent) => {
     const target = event.target as Element;
@@ -49,7 +56,7 @@ export function TabbedPage({
     if (!start || !end) return;
     const dx = end.clientX - start.x;
     if (Math.abs(dx) < swipeDistance || Math.abs(dx) < Math.abs(end.clientY - start.y)) return;
-    setIndex((current) => Math.min(tabs.length - 1, Math.max(0, current + (dx < 0 ? 1 : -1))));
+    choose(Math.min(tabs.length - 1, Math.max(0, index + (dx < 0 ? 1 : -1))));
   };
   const selected = tabs[index];
   const pageStyle = { flex: '1 1 auto', minHeight: 0, position: 'relative' } as const;
@@ -69,7 +76,7 @@ export function TabbedPage({
                 type="button"
                 role="tab"
                 aria-selected={i === index}
-                onClick={() => setIndex(i)}
+                onClick={() => choose(i)}
                 style={{
                   flex: '1 1 0',
                   background: 'none',
@@ -98,7 +105,7 @@ export function TabbedPage({
         >
           {tabs.map((tab, i) => (
             <div key={tab.label} role="tabpanel" hidden={i !== index} style={pageStyle}>
-              {tab.page()}
+              {visited.has(i) && tab.page()}
             </div>
           ))}
         </div>
