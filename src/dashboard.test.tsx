@@ -24,13 +24,13 @@ const { recordCard } = vi.hoisted(() => ({
       <button data-testid="record">{`${name} ${item.title ?? ''} ${reference.id} compact=${String(compact)} canEdit=${String(canEdit)}`}</button>
     ),
 }));
-vi.mock('./posts/post_view', () => ({ PostListItem: recordCard('Post') }));
-vi.mock('./projects/project_view', () => ({ ProjectListItem: recordCard('Project') }));
-vi.mock('./warehouses/warehouse_view', () => ({ WarehouseListItem: recordCard('Coop') }));
+vi.mock('./posts/post_card', () => ({ PostListItem: recordCard('Post') }));
+vi.mock('./projects/project_card', () => ({ ProjectListItem: recordCard('Project') }));
+vi.mock('./warehouses/warehouse_card', () => ({ WarehouseListItem: recordCard('Coop') }));
 vi.mock('./posts/post_detail_view', () => ({
-  PostDetail: ({ documentId, showAppBar }: { documentId: string; showAppBar: boolean }) => (
+  PostDetail: ({ documentId, showAppBar, snapshot }: { documentId: string; showAppBar: boolean; snapshot?: { id: string } }) => (
     <div data-testid="top-post">
-      {`PostDetail ${documentId} showAppBar=${String(showAppBar)}`}
+      {`PostDetail ${documentId} showAppBar=${String(showAppBar)} from=${snapshot?.id ?? 'none'}`}
       <button>Like</button>
       <div role="slider" aria-label="Position" aria-valuenow={0} />
     </div>
@@ -124,7 +124,7 @@ describe('signed in', () => {
       'Post tie-new tie-new compact=true canEdit=false',
       'Post tie-old tie-old compact=true canEdit=false',
     ]);
-    expect(screen.getByTestId('top-post')).toHaveTextContent('PostDetail more-comments showAppBar=false');
+    expect(screen.getByTestId('top-post')).toHaveTextContent('PostDetail more-comments showAppBar=false from=more-comments');
     // A control inside the post keeps its tap; the rest of the post opens it.
     fireEvent.click(within(screen.getByTestId('top-post')).getByText('Like'));
     expect(navigator.top.settings.name).toBe('/');

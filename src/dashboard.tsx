@@ -20,9 +20,9 @@ import { Warehouse } from './models/warehouse';
 import type { AuthUser } from './platform/auth';
 import { print } from './platform/platform';
 import { PostDetail } from './posts/post_detail_view';
-import { PostListItem } from './posts/post_view';
-import { ProjectListItem } from './projects/project_view';
-import { WarehouseListItem } from './warehouses/warehouse_view';
+import { PostListItem } from './posts/post_card';
+import { ProjectListItem } from './projects/project_card';
+import { WarehouseListItem } from './warehouses/warehouse_card';
 
 export interface DashboadPageProps {
   /** The home screen's toolbar buttons, shown in the dashboard's app bar. */
@@ -204,7 +204,13 @@ function TopPost({ l10n, first }: { l10n: AppLocalizations; first: QueryDocument
       <Guarded
         source={first}
         render={() => (
-          <PostDetail documentId={first.id} showAppBar={false} commentLimit={TOP_POST_COMMENTS} onMoreComments={open} />
+          <PostDetail
+            documentId={first.id}
+            snapshot={first}
+            showAppBar={false}
+            commentLimit={TOP_POST_COMMENTS}
+            onMoreComments={open}
+          />
         )}
       />
     </div>

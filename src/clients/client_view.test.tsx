@@ -10,7 +10,7 @@ import { ClientList, ClientListItem } from './client_view';
 
 setupIonicReact({ mode: 'md' });
 
-vi.mock('../components/utils/social', () => ({
+vi.mock('../components/utils/share_dialog', () => ({
   sharePopupDialog: (_: unknown, collection: string, id: string, title: string) => <div role="dialog">{`share ${collection}/${id} ${title}`}</div>,
 }));
 

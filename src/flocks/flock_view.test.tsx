@@ -233,8 +233,8 @@ describe('the card', () => {
     it('Share opens the share dialog once the More dialog is closed', async () => {
       const { dialog, navigator } = await openMore(true);
       act(() => fireEvent.click(within(dialog).getByRole('button', { name: 'Share' })));
-      expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'dialog']);
       expect(await screen.findByText('Share with someone')).toBeInTheDocument();
+      expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'dialog']);
     });
 
     it('Cancel closes it', async () => {

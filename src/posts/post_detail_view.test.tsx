@@ -3,7 +3,14 @@ import { setupIonicReact } from '@ionic/react';
 import { FirebaseUtils } from '../firebase_utils';
 import { DPost, DPostBuilder } from '../models/d_post';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
+import {
+  installIntersectionObserver,
+  ionButton,
+  queryIonButton,
+  renderInApp,
+  setUpMemoryPlatform,
+  type AppHarness,
+} from '../test/screen_harness';
 import { ali } from '../test/fixtures';
 import { PostDetail } from './post_detail_view';
 
@@ -46,6 +53,8 @@ async function open(record: DPost | null, { user = ali as typeof ali | null, pro
   if (record) await store(record);
   app = renderInApp(() => <PostDetail documentId="p1" showAppBar={showAppBar} />);
   await waitFor(() => expect(document.querySelector('.kv-post-body, .kv-not-found')).not.toBeNull());
+  // The comments' code loads apart.
+  await act(() => import('../components/elements/comment_widget'));
   await act(async () => {});
 }
 
@@ -153,11 +162,30 @@ describe('the post', () => {
     expect(document.querySelector('ion-spinner')).not.toBeNull();
   });
 
-  it('embedded without its app bar shows the same body', async () => {
-    await open(post({ title: 'Vaccins', ownerId: 'ali' }), { showAppBar: false });
-    expect(header()).toBeNull();
-    expect(screen.getByText('Vaccins')).toBeInTheDocument();
-    expect(screen.getByTestId('comments')).toBeInTheDocument();
+  it('embedded without its app bar shows the same body, its comments once they come into view', async () => {
+    const observer = installIntersectionObserver();
+    try {
+      await open(post({ title: 'Vaccins', ownerId: 'ali' }), { showAppBar: false });
+      expect(header()).toBeNull();
+      expect(screen.getByText('Vaccins')).toBeInTheDocument();
+      expect(screen.queryByTestId('comments')).toBeNull();
+      act(() => observer.setVisible(true));
+      expect(await screen.findByTestId('comments')).toBeInTheDocument();
+    } finally {
+      observer.restore();
+    }
+  });
+
+  it('shows the post it is given without reading it again', async () => {
+    memory = setUpMemoryPlatform({ auth: { signedIn: ali } });
+    await store(post({ title: 'Vaccins' }));
+    const given = await FirebaseUtils.doc(DPost, 'posts/p1').get();
+    // Changed in the store only: the screen shows what it was given.
+    await store(post({ title: 'Changed since' }));
+    renderInApp(() => <PostDetail documentId="p1" snapshot={given} showAppBar={false} />);
+    expect(await screen.findByText('Vaccins', { selector: '.kv-detail-title' })).toBeInTheDocument();
+    await act(async () => {});
+    expect(screen.queryByText('Changed since')).toBeNull();
   });
 });
 

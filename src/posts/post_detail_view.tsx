@@ -1,11 +1,11 @@
 // The screen of one post, kept live: picture, title, description with its links, the like and report toggles,
 // then the post's comments.
-import type { ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditableWidget } from '../components/base/edit_widget';
 import type { UserDoc } from '../components/base/filterable';
 import { CouldNotBeShown, Guarded } from '../components/base/record_boundary';
-import { CommentWidget } from '../components/elements/comment_widget';
+import type { CommentWidgetProps } from '../components/elements/comment_widget';
 import { LiveDocumentState } from '../components/elements/detail_header';
 import {
   blurOnTap,
@@ -23,9 +23,9 @@ import { imageFor } from '../components/utils/images';
 import { like, report } from '../components/utils/social';
 import { FirebaseUtils } from '../firebase_utils';
 import { DPost } from '../models/d_post';
-import type { DocumentReference } from '../models/typed_references';
+import type { DocumentReference, DocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
-import { postPictureUrl, postsCollection, recordDateText } from './post_view';
+import { postPictureUrl, postsCollection, recordDateText } from './post_card';
 
 export interface PostDetailProps extends EditableWidget {
   /** The screen has its own app bar; the dashboard embeds it without. */
@@ -33,11 +33,45 @@ export interface PostDetailProps extends EditableWidget {
   /** The dashboard shows only the latest few comments, and its "More" opens the post. */
   readonly commentLimit?: number;
   readonly onMoreComments?: () => void;
+  /** The post as the caller already follows it (the dashboard's posts card): the screen does not follow it again. */
+  readonly snapshot?: DocumentSnapshot<DPost>;
+}
+
+const CommentWidget = lazy(() =>
+  import('../components/elements/comment_widget').then((module) => ({ default: module.CommentWidget })),
+);
+
+/**
+ * The comments, whose code (voice notes, links) loads apart from the post; embedded on the dashboard, only once
+ * they scroll into view, so that the dashboard's first screen does not wait for it.
+ */
+function LazyComments({ whenInView, ...props }: CommentWidgetProps & { whenInView: boolean }) {
+  const place = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(() => !whenInView || typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const target = place.current;
+    if (shown || !target) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setShown(true);
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [shown]);
+  if (!shown) return <div ref={place} className="kv-comments-pending" style={{ minHeight: 100 }} />;
+  return (
+    <Suspense fallback={centredSpinner()}>
+      <CommentWidget {...props} />
+    </Suspense>
+  );
 }
 
 class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
   override documentReference(): DocumentReference<DPost> {
     return FirebaseUtils.doc(DPost, `${postsCollection}/${this.props.documentId}`);
+  }
+
+  override givenSnapshot(): DocumentSnapshot<DPost> | null {
+    return this.props.snapshot ?? null;
   }
 
   override buildLoading(context: BuildContext): ReactNode {
@@ -81,7 +115,8 @@ class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
       <div className="kv-post-body" onClick={blurOnTap} style={{ display: 'flex', flexDirection: 'column' }}>
         <CouldNotBeShown />
         {divider}
-        <CommentWidget
+        <LazyComments
+          whenInView={!this.props.showAppBar}
           parentId={documentId}
           commentsPath={`${postsCollection}/${documentId}/comments`}
           canEdit={false}
@@ -98,7 +133,8 @@ class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
         <Guarded source={post} render={() => this.buildPost(context, user, post)} />
         {divider}
         <Guarded source={post} render={() => <CommentsHeading l10n={l10n} count={post.commentCount ?? 0} />} />
-        <CommentWidget
+        <LazyComments
+          whenInView={!this.props.showAppBar}
           parentId={documentId}
           commentsPath={`${postsCollection}/${documentId}/comments`}
           canEdit={canEdit}
@@ -149,7 +185,7 @@ class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
   }
 
   _onEdit(context: BuildContext): void {
-    const post = this.snapshot?.data();
+    const post = (this.givenSnapshot() ?? this.snapshot)?.data();
     void context.navigator.push(`/posts/${this.props.documentId}`, {
       edit: true,
       item: post,

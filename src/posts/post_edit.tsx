@@ -16,8 +16,8 @@ import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 import { print } from '../platform/platform';
 import { FeedFormPage, FeedFormState, ProjectEdit } from '../projects/project_edit';
-import { projectsCollection } from '../projects/project_view';
-import { postPictureUrl, postsCollection } from './post_view';
+import { projectsCollection } from '../projects/project_card';
+import { postPictureUrl, postsCollection } from './post_card';
 
 export interface PostEditProps extends EditWidget<DPost> {
   /** The project the post starts in (from a project's screen, or the edited post's own). */

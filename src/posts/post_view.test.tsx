@@ -6,7 +6,8 @@ import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { ali } from '../test/fixtures';
-import { PostList, PostListItem } from './post_view';
+import { PostListItem } from './post_card';
+import { PostList } from './post_view';
 
 setupIonicReact({ mode: 'md' });
 

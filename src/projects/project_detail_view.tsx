@@ -33,8 +33,8 @@ import { Project } from '../models/project';
 import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { print } from '../platform/platform';
-import { postsCollection, PostListItem, recordDateText } from '../posts/post_view';
-import { projectPictureUrl, projectsCollection } from './project_view';
+import { postsCollection, PostListItem, recordDateText } from '../posts/post_card';
+import { projectPictureUrl, projectsCollection } from './project_card';
 
 export interface ProjectDetailProps extends EditableWidget {
   /** The route table always sets it; without it the screen shows no app bar. */

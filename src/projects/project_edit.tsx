@@ -19,7 +19,7 @@ import { Project, ProjectBuilder } from '../models/project';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp, type DocumentData } from '../platform/document_store';
 import { platform, print } from '../platform/platform';
-import { projectPictureUrl, projectsCollection } from './project_view';
+import { projectPictureUrl, projectsCollection } from './project_card';
 
 /** What the post and project builders have in common and the save writes. */
 export interface FeedRecordBuilder {

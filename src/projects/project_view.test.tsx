@@ -6,7 +6,8 @@ import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { ali } from '../test/fixtures';
-import { ProjectList, ProjectListItem } from './project_view';
+import { ProjectListItem } from './project_card';
+import { ProjectList } from './project_view';
 
 setupIonicReact({ mode: 'md' });
 

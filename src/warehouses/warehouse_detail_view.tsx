@@ -15,7 +15,7 @@ import type { DocumentReference } from '../models/typed_references';
 import { Warehouse } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
 import { SaleList } from '../sales/sale_view';
-import { warehousesCollection } from './warehouse_view';
+import { warehousesCollection } from './warehouse_card';
 
 export type WarehouseDetailProps = EditableWidget;
 

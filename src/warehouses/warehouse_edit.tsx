@@ -16,7 +16,7 @@ import { FocusNode, TextController } from '../components/utils/text_controller';
 import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
-import { warehousesCollection } from './warehouse_view';
+import { warehousesCollection } from './warehouse_card';
 
 export type WarehouseEditProps = EditWidget<Warehouse>;
 

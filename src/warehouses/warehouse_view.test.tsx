@@ -7,7 +7,8 @@ import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { queryIonButton, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
 import { ali, type CountFields, fillCount } from '../test/fixtures';
-import { AccountPage, WarehouseList, WarehouseListItem, warehouseRatios } from './warehouse_view';
+import { WarehouseListItem, warehouseRatios } from './warehouse_card';
+import { AccountPage, WarehouseList } from './warehouse_view';
 
 vi.mock('../clients/client_view', () => ({ ClientList: () => <div>ClientList</div> }));
 

@@ -10,7 +10,7 @@ import { showDialogView } from '../utils/dialogs';
 import { createAction } from '../utils/item_action';
 import { messageColors, showMessage } from '../utils/messages';
 import { ScreenState, type BuildContext } from './build_context';
-import { notifyRecordDeleted } from './paged_query_list';
+import { notifyRecordDeleted } from './record_deletions';
 import { UserBuilder } from './user_builder';
 import './list_screens.css';
 

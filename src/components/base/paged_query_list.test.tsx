@@ -17,7 +17,8 @@ import type { MemoryStore } from '../../platform/memory/memory_store';
 import { setPlatform } from '../../platform/platform';
 import { installIntersectionObserver, renderInApp, setUpMemoryPlatform } from '../../test/screen_harness';
 import { thing, Thing } from '../../test/test_kind';
-import { notifyRecordDeleted, PagedQueryList } from './paged_query_list';
+import { PagedQueryList } from './paged_query_list';
+import { notifyRecordDeleted } from './record_deletions';
 
 setupIonicReact({ mode: 'md' });
 

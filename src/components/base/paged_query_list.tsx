@@ -5,6 +5,7 @@ import { QueryDocumentSnapshot, type Query, type QuerySnapshot } from '../../mod
 import type { Unsubscribe } from '../../platform/document_store';
 import { print } from '../../platform/platform';
 import { ScreenState, useContextState, type BuildContext } from './build_context';
+import { onRecordDeleted } from './record_deletions';
 import './list_screens.css';
 
 export interface PagedQueryListProps<M extends BuiltValue> {
@@ -20,23 +21,6 @@ export interface PagedQueryListProps<M extends BuiltValue> {
   readonly emptyDisplay?: ReactNode;
   readonly itemsPerPage?: number;
   readonly shrinkWrap?: boolean;
-}
-
-// ---- rows deleted from their card ----
-
-const deletionListeners = new Set<(path: string) => void>();
-
-/**
- * A card tells the lists that its record's document is gone. The live window only reports deletions among the
- * first records of a query, so without this a record deleted from a later page would stay on screen.
- */
-export function notifyRecordDeleted(path: string): void {
-  for (const listener of [...deletionListeners]) listener(path);
-}
-
-function onRecordDeleted(listener: (path: string) => void): Unsubscribe {
-  deletionListeners.add(listener);
-  return () => deletionListeners.delete(listener);
 }
 
 // ---- query identity ----

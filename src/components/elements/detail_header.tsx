@@ -54,6 +54,11 @@ export abstract class LiveDocumentState<T extends BuiltValue, P> extends ScreenS
 
   abstract documentReference(): DocumentReference<T>;
 
+  /** The document as the caller already follows it; the screen then follows nothing itself. */
+  givenSnapshot(): DocumentSnapshot<T> | null {
+    return null;
+  }
+
   /** The screen for the record received (none when the document does not exist) and the signed-in user. */
   abstract buildRecord(
     context: BuildContext,
@@ -68,6 +73,7 @@ export abstract class LiveDocumentState<T extends BuiltValue, P> extends ScreenS
   }
 
   override initState(): void {
+    if (this.givenSnapshot()) return;
     this.unsubscribe = this.documentReference().snapshots(
       (snapshot) =>
         this.setState(() => {
@@ -106,7 +112,7 @@ export abstract class LiveDocumentState<T extends BuiltValue, P> extends ScreenS
     return (
       <UserBuilder
         childBuilder={(user, userDoc) => {
-          const snapshot = this.snapshot;
+          const snapshot = this.givenSnapshot() ?? this.snapshot;
           if (snapshot === null || this.error !== null) return this.buildLoading(context);
           const record = this.record(snapshot);
           // A record that reads but cannot be drawn: the screen again, as for one that cannot be read.

@@ -4,9 +4,9 @@ import { ellipsisHorizontal } from 'ionicons/icons';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import type { BuildContext } from '../base/build_context';
 import { useNavigator, useRoute } from '../base/navigator';
-import { CupertinoAlertDialog } from '../utils/dialogs';
-import { buildCupertinoDialogAction, createAction } from '../utils/form_fields';
-import { sharePopupDialog } from '../utils/social';
+import { buildCupertinoDialogAction, CupertinoAlertDialog } from '../utils/dialogs';
+import { createAction } from '../utils/item_action';
+import { showMessage } from '../utils/messages';
 
 const grey = '#9E9E9E';
 
@@ -57,7 +57,12 @@ export function MoreDialog({ entries, share }: { entries: readonly MoreEntry[]; 
           {buildCupertinoDialogAction(
             () => {
               navigator.remove(route);
-              void navigator.showDialog(() => sharePopupDialog(context, share.collection, share.id, share.title));
+              // The share dialog's phone field is large: its code loads when asked for.
+              void import('../utils/share_dialog').then(
+                ({ sharePopupDialog }) =>
+                  void navigator.showDialog(() => sharePopupDialog(context, share.collection, share.id, share.title)),
+                (error: unknown) => showMessage(error instanceof Error ? error.message : String(error)),
+              );
             },
             l10n.share,
             { display: share.display },

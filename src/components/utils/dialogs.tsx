@@ -134,3 +134,9 @@ export function showDialogView(
     <ConfirmationDialog onContinue={onContinue} title={title} content={options.content} />
   ));
 }
+
+/** A dialog button; none when `display` is false. */
+export function buildCupertinoDialogAction(onPressed: () => void, child: ReactNode, { display = true }: { display?: boolean } = {}): ReactNode {
+  if (!display) return null;
+  return <CupertinoDialogAction onPress={onPressed}>{child}</CupertinoDialogAction>;
+}

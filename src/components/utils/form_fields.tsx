@@ -9,7 +9,6 @@ import { IonToggle } from '../base/ion_toggle';
 import { calendarOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
-import { CupertinoDialogAction } from './dialogs';
 import type { FocusNode, TextController } from './text_controller';
 import { buildInputDecoration } from './input_decoration';
 
@@ -240,7 +239,4 @@ export function createHtmlTextField(
 export { createAction } from './item_action';
 
 /** An action of an iOS-style dialog; with `display` false nothing at all stands in its place. */
-export function buildCupertinoDialogAction(onPressed: () => void, child: ReactNode, { display = true }: { display?: boolean } = {}): ReactNode {
-  if (!display) return null;
-  return <CupertinoDialogAction onPress={onPressed}>{child}</CupertinoDialogAction>;
-}
+export { buildCupertinoDialogAction } from './dialogs';

@@ -7,7 +7,8 @@ import { Timestamp } from '../../platform/document_store';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { renderInApp, setUpMemoryPlatform, type AppHarness } from '../../test/screen_harness';
 import { messageColors, messenger } from './messages';
-import { like, report, sharePopupDialog } from './social';
+import { sharePopupDialog } from './share_dialog';
+import { like, report } from './social';
 
 setupIonicReact({ mode: 'md' });
 
