@@ -56,8 +56,58 @@ function dataFolderNeverServed(): Plugin {
   };
 }
 
+// The first screen's code, fetched beside the entry instead of once the entry has run: a round trip or more less
+// before the first paint on a slow network. Which screen comes first shows only in the address, so a small
+// script in the page picks the files; it runs nothing from them.
+function firstScreenPreload(): Plugin {
+  // First what every start loads, the backend's adapters, so that no screen asks for them again.
+  const screens: Record<string, readonly string[]> = {
+    '*': ['src/platform/local/local_platform.ts', 'src/platform/firebase/firebase_platform.ts'],
+    '/login': ['src/login.tsx', 'src/components/utils/phone_number_field.tsx'],
+    '': ['src/dashboard.tsx'],
+  };
+  let base = '/';
+  return {
+    name: 'kolvani-first-screen-preload',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) => {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        if (!entry) return [];
+        const loaded = new Set([entry.fileName, ...entry.imports]);
+        const files: Record<string, string[]> = {};
+        for (const [route, modules] of Object.entries(screens)) {
+          const found = new Set<string>();
+          const walk = (file: string) => {
+            if (found.has(file) || loaded.has(file)) return;
+            found.add(file);
+            const chunk = bundle[file];
+            if (chunk?.type === 'chunk') chunk.imports.forEach(walk);
+          };
+          for (const module of modules) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(module));
+            if (chunk) walk(chunk.fileName);
+          }
+          files[route] = [...found].map((file) => base + file);
+          if (route === '*') for (const file of found) loaded.add(file);
+        }
+        const script =
+          `(()=>{let h=location.hash.replace(/^#\\/?/,'/').split('?')[0];try{h=decodeURIComponent(h)}catch{}` +
+          `const s=${JSON.stringify(files)};const f=[...s['*'],...(s[h==='/'?'':h]||[])];` +
+          `for(const p of f){const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';` +
+          `l.href=p;document.head.appendChild(l);}})();`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), dataFolderNeverServed()],
+  plugins: [react(), dataFolderNeverServed(), ...(e2eFixtures ? [] : [firstScreenPreload()])],
   server: { host: '127.0.0.1', port: Number(process.env.KOLVANI_APP_PORT ?? 5173), strictPort: true, proxy },
   preview: { host: '127.0.0.1', port: Number(process.env.KOLVANI_APP_PORT ?? 4173), strictPort: true, proxy },
   build: {
