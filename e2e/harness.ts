@@ -1,18 +1,8 @@
-import { execSync } from 'node:child_process';
 import { afterAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 export { test, expect, describe } from 'vitest';
-
-/** Debian's chromium, or the one a CHROMIUM_PATH setting names: Playwright never downloads its own. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-  } catch {
-    throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
-  }
-}
 
 let browser: Browser | undefined;
 let launchedWith = '';
@@ -21,20 +11,14 @@ const contexts: BrowserContext[] = [];
 async function launch(extraArgs: readonly string[] = []): Promise<Browser> {
   const key = extraArgs.join(' ');
   if (browser && key !== launchedWith)
-    throw new Error(`this file's browser runs with "${launchedWith}": every openApp of a file passes the same browserArgs`);
+    throw new Error(
+      `this file's browser runs with "${launchedWith}": every openApp of a file passes the same browserArgs`,
+    );
   launchedWith = key;
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
   return browser;
 }
@@ -61,7 +45,9 @@ export interface OpenOptions {
 
 /** A fresh phone-sized browser on the app; every request off this machine fails loudly. */
 export async function openApp(options: OpenOptions = {}): Promise<Page> {
-  const context = await (await launch(options.browserArgs)).newContext({
+  const context = await (
+    await launch(options.browserArgs)
+  ).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -4,7 +4,6 @@
 // home signed in, 5 fresh runs each, and prints the medians beside their budgets. The reads come from the
 // cloud's own count. A script that prints figures; no test runs it.
 import { spawnSync } from 'node:child_process';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
@@ -14,6 +13,7 @@ import type { Duplex } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { readMeter } from '../cloud/read_meter';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startCloud } from '../cloud/server';
 import { addPosts, seedFarm, signInFarmer, type Farm, type Farmer } from './bench_load_seed';
 
@@ -119,11 +119,6 @@ function serve(served: Map<string, Served>): Promise<Server> {
 }
 
 // ---- the browser ----
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-}
 
 /**
  * Records in the page: paints, and when the first control is on screen and a tap on it would be handled.
@@ -407,14 +402,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   const verdicts: string[] = [];
   const verdict = (held: boolean, line: string) => verdicts.push(`${held ? 'HOLDS' : 'FAILS'}  ${line}`);

@@ -1,20 +1,11 @@
 // @vitest-environment node
 // jsdom never loads images, so whether html2text's parsing is inert can only be seen in a real browser.
-import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-  } catch {
-    return undefined;
-  }
-}
-
-const executablePath = chromiumPath();
+const executablePath = findChromium();
 if (!executablePath) console.warn('html2text_inert.test.ts skipped: chromium not found (set CHROMIUM_PATH)');
 
 describe.skipIf(!executablePath)('html2text in a browser', () => {
@@ -33,7 +24,7 @@ describe.skipIf(!executablePath)('html2text in a browser', () => {
     })) as Rolldown.RolldownOutput[];
     browser = await chromium.launch({
       executablePath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+      args: [...CHROMIUM_ARGS],
     });
     const context = await browser.newContext();
     await context.route('**/*', (route) => route.abort('blockedbyclient'));

@@ -1,20 +1,11 @@
 // @vitest-environment node
 // Whether hostile HTML stays inert (no script, no navigation, nothing outside its box) shows only in a real browser.
-import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../../../e2e/chromium';
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-  } catch {
-    return undefined;
-  }
-}
-
-const executablePath = chromiumPath();
+const executablePath = findChromium();
 if (!executablePath) console.warn('user_html_inert.test.ts skipped: chromium not found (set CHROMIUM_PATH)');
 
 // `hit()` in a payload records that something of it ran.
@@ -65,7 +56,7 @@ describe.skipIf(!executablePath)('user HTML in a browser', () => {
     })) as Rolldown.RolldownOutput[];
     browser = await chromium.launch({
       executablePath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+      args: [...CHROMIUM_ARGS],
     });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.route('**/*', (route) => route.abort('blockedbyclient'));
