@@ -110,7 +110,7 @@ class _ProjectDetail extends LiveDocumentState<Project, ProjectDetailProps> {
     const body = project ? (
       this.buildBody(context, user, userDoc, project, canEdit)
     ) : this.unreadable ? (
-      this.buildUnreadableBody(userDoc)
+      this.buildBody(context, user, userDoc, null, false)
     ) : (
       <div
         className="kv-center kv-not-found"
@@ -148,33 +148,12 @@ class _ProjectDetail extends LiveDocumentState<Project, ProjectDetailProps> {
     );
   }
 
-  /** A project that cannot be read: the small row, then its comments and posts, which do not depend on it. */
-  private buildUnreadableBody(userDoc: UserDoc | null): ReactNode {
-    const { documentId } = this.props;
-    return (
-      <div
-        className="kv-project-body"
-        onClick={blurOnTap}
-        style={{ display: 'flex', flexDirection: 'column', padding: '0 8px 80px' }}
-      >
-        <CouldNotBeShown />
-        {divider}
-        <CommentWidget
-          parentId={documentId}
-          commentsPath={`${projectsCollection}/${documentId}/comments`}
-          canEdit={false}
-        />
-        {divider}
-        <ProjectPosts projectId={documentId} canDelete={userDoc?.admin === true} />
-      </div>
-    );
-  }
-
+  /** The project, or the small row of one that cannot be read; its comments and posts do not depend on it. */
   private buildBody(
     context: BuildContext,
     user: AuthUser | null,
     userDoc: UserDoc | null,
-    project: Project,
+    project: Project | null,
     canEdit: boolean,
   ): ReactNode {
     const { l10n } = context;
@@ -185,13 +164,19 @@ class _ProjectDetail extends LiveDocumentState<Project, ProjectDetailProps> {
         onClick={blurOnTap}
         style={{ display: 'flex', flexDirection: 'column', padding: '0 8px 80px' }}
       >
-        <Guarded source={project} render={() => this.buildProject(context, user, userDoc, project)} />
+        {project ? (
+          <Guarded source={project} render={() => this.buildProject(context, user, userDoc, project)} />
+        ) : (
+          <CouldNotBeShown />
+        )}
         {divider}
-        <Guarded source={project} render={() => <CommentsHeading l10n={l10n} count={project.commentCount ?? 0} />} />
+        {project && (
+          <Guarded source={project} render={() => <CommentsHeading l10n={l10n} count={project.commentCount ?? 0} />} />
+        )}
         <CommentWidget
           parentId={documentId}
           commentsPath={`${projectsCollection}/${documentId}/comments`}
-          canEdit={canEdit}
+          canEdit={project ? canEdit : false}
         />
         {divider}
         <ProjectPosts projectId={documentId} canDelete={userDoc?.admin === true} />
