@@ -153,6 +153,42 @@ function pageProbe(controlSelector: string): string {
   })();`;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Where the main thread spent its time until the largest paint: by script, then the busiest functions. */
+function printProfile(
+  profile: { nodes: ProfileNode[]; startTime: number; samples?: number[]; timeDeltas?: number[] },
+  untilMs: number,
+): void {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const byScript = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let time = 0;
+  for (let i = 0; i < samples.length; i++) {
+    time += deltas[i] / 1000;
+    if (time > untilMs + 200) break;
+    const frame = nodes.get(samples[i])!.callFrame;
+    const script = frame.url ? new URL(frame.url).pathname : `(${frame.functionName || 'native'})`;
+    const step = (deltas[i + 1] ?? 0) / 1000;
+    byScript.set(script, (byScript.get(script) ?? 0) + step);
+    const name = `${frame.functionName || '(anonymous)'} ${script}:${frame.lineNumber}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + step);
+  }
+  const top = (map: Map<string, number>, count: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([key, value]) => `      ${value.toFixed(0).padStart(6)} ms  ${key}`);
+  console.log(`    main thread until the largest paint, by script:\n${top(byScript, 15).join('\n')}`);
+  console.log(`    busiest functions:\n${top(byFunction, 25).join('\n')}`);
+}
+
 interface Load {
   fcp: number;
   lcp: number;
@@ -208,7 +244,17 @@ async function measureLoad(
   let last = Date.now();
   let requests = 0;
   const scripts = new Set<string>();
+  const started = Date.now();
+  const timeline: string[] = [];
+  const at = (what: string) => timeline.push(`${String(Date.now() - started).padStart(6)} ms  ${what}`);
+  page.on('websocket', (socket) => {
+    at(`socket ${new URL(socket.url()).pathname}`);
+    socket.on('framesent', (frame) => at(`  sent ${String(frame.payload).slice(0, 70)}`));
+    socket.on('framereceived', (frame) => at(`  received ${String(frame.payload).length} B`));
+  });
+  page.on('requestfinished', (req) => at(`done ${new URL(req.url()).pathname}`));
   page.on('request', (req) => {
+    at(`ask  ${new URL(req.url()).pathname}`);
     inFlight++;
     requests++;
     last = Date.now();
@@ -221,6 +267,12 @@ async function measureLoad(
   };
   page.on('requestfinished', done);
   page.on('requestfailed', done);
+  const profiling = Boolean(process.env.KOLVANI_BENCH_PROFILE);
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto(url, { waitUntil: 'commit' });
   await settle(
     page,
@@ -234,7 +286,11 @@ async function measureLoad(
       }),
   );
   const probe = await page.evaluate(() => (window as unknown as { __probe: Load & { lcpElement: string } }).__probe);
-  if (process.env.KOLVANI_BENCH_DETAIL) console.log(`    LCP element: ${probe.lcpElement}`);
+  if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, probe.lcp);
+  if (process.env.KOLVANI_BENCH_DETAIL) {
+    console.log(timeline.map((line) => `    ${line}`).join('\n'));
+    console.log(`    FCP ${ms(probe.fcp)}, LCP ${ms(probe.lcp)}: ${probe.lcpElement}`);
+  }
   await context.close();
   let jsBytes = 0;
   for (const path of scripts) jsBytes += served.get(path)?.body.length ?? 0;
