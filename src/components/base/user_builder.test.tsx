@@ -75,6 +75,37 @@ describe('UserBuilder', () => {
     expect(builds[0]).toEqual({ user: 'u3', userDoc: null });
     expect(await screen.findByText('u3 admin=false')).toBeInTheDocument();
   });
+
+  test('builders of one user share one listener: a later one starts with the profile; the last one out stops it', async () => {
+    setUp({ uid: 'u4', phoneNumber: '+22370000004' });
+    await memory.store.setDoc('users/u4', { admin: true });
+    const spy = vi.spyOn(memory.store, 'onDocSnapshot');
+    const first = render(
+      <>
+        <Probe />
+        <Probe />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByText('u4 admin=true')).toHaveLength(2));
+    builds = [];
+    const later = render(<Probe />);
+    expect(builds[0]).toEqual({ user: 'u4', userDoc: { admin: true } });
+    expect(spy).toHaveBeenCalledTimes(1);
+
+    await act(() => memory.store.setDoc('users/u4', { admin: false }));
+    expect(screen.getAllByText('u4 admin=false')).toHaveLength(3);
+    first.unmount();
+    later.unmount();
+    // nobody follows it any more: the next builder reads afresh, after a failure too
+    render(<Probe />);
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(await screen.findByText('u4 admin=false')).toBeInTheDocument();
+    act(() => memory.store.failListeners('unavailable', 'The cloud went away.'));
+    expect(await screen.findByText('u4 admin=-')).toBeInTheDocument();
+    render(<Probe />);
+    expect(spy).toHaveBeenCalledTimes(3);
+    expect(await screen.findAllByText('u4 admin=false')).toHaveLength(1);
+  });
 });
 
 describe('ConnectionListener', () => {
