@@ -1,9 +1,27 @@
 // The phone-number field's factory, apart from the other fields so that the sign-in screen loads only this one.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { TextController } from './text_controller';
+import type { PhoneNumberFieldProps } from './phone_number_field';
 
-const PhoneNumberField = lazy(() => import('./phone_number_field'));
+type FieldModule = typeof import('./phone_number_field');
+
+// Asked for as soon as a screen with the field loads, and drawn at once when it is in. Not a suspending lazy
+// component: on the app's first screen each suspension throws the whole screen's render away and starts again.
+let loaded: FieldModule | undefined;
+let loading: Promise<FieldModule> | undefined;
+function loadField(): Promise<FieldModule> {
+  loading ??= import('./phone_number_field').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      // the next field to show asks again
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+loadField().catch(() => {});
 
 export interface PhoneNumberFieldOptions {
   helperText?: string | null;
@@ -27,16 +45,34 @@ export function createPhoneNumberField(
   options: PhoneNumberFieldOptions = {},
 ): ReactNode {
   return (
-    <Suspense fallback={<FieldLoading />}>
-      <PhoneNumberField
-        controller={controller}
-        initialCountryCode={initialCountryCode}
-        initialNationalNumber={initialNationalNumber}
-        label={label}
-        {...options}
-      />
-    </Suspense>
+    <PhoneNumberField
+      controller={controller}
+      initialCountryCode={initialCountryCode}
+      initialNationalNumber={initialNationalNumber}
+      label={label}
+      {...options}
+    />
   );
+}
+
+function PhoneNumberField(props: PhoneNumberFieldProps) {
+  const [field, setField] = useState(() => loaded);
+  const [failed, setFailed] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (field) return;
+    let live = true;
+    loadField().then(
+      (module) => live && setField(module),
+      (error: unknown) => live && setFailed({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [field]);
+  // a field whose code cannot be fetched fails its screen, as any screen whose code cannot be fetched
+  if (failed) throw failed.error;
+  if (!field) return <FieldLoading />;
+  return <field.default {...props} />;
 }
 
 function FieldLoading() {
