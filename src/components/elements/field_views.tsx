@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../base/ionic';
 import { IonToggle } from '../base/ion_toggle';
 import { format } from 'date-fns';
 import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';

@@ -1,6 +1,6 @@
 // The phone-number field's factory, apart from the other fields so that the sign-in screen loads only this one.
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../base/ionic';
 import type { TextController } from './text_controller';
 import type { PhoneNumberFieldProps } from './phone_number_field';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../base/ionic';
 import PhoneNumberField from './phone_number_field';
 import { createPhoneNumberField } from './phone_field';
 import { TextController } from './text_controller';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const flag = () => document.querySelector('.kv-phone-flag svg');
 
