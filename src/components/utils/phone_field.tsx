@@ -1,27 +1,13 @@
 // The phone-number field's factory, apart from the other fields so that the sign-in screen loads only this one.
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { IonSpinner } from '../base/ionic';
+import { lazyScreen } from '../base/lazy_screen';
 import type { TextController } from './text_controller';
-import type { PhoneNumberFieldProps } from './phone_number_field';
 
-type FieldModule = typeof import('./phone_number_field');
-
-// Asked for as soon as a screen with the field loads, and drawn at once when it is in. Not a suspending lazy
-// component: on the app's first screen each suspension throws the whole screen's render away and starts again.
-let loaded: FieldModule | undefined;
-let loading: Promise<FieldModule> | undefined;
-function loadField(): Promise<FieldModule> {
-  loading ??= import('./phone_number_field').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      // the next field to show asks again
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-loadField().catch(() => {});
+// Fetched as soon as a screen with the field loads, and then drawn in the pass that shows it: a suspension on the
+// app's first screen throws that screen's whole render away and starts it again.
+const PhoneNumberField = lazyScreen(() => import('./phone_number_field'));
+PhoneNumberField.preload().catch(() => {});
 
 export interface PhoneNumberFieldOptions {
   helperText?: string | null;
@@ -45,34 +31,16 @@ export function createPhoneNumberField(
   options: PhoneNumberFieldOptions = {},
 ): ReactNode {
   return (
-    <PhoneNumberField
-      controller={controller}
-      initialCountryCode={initialCountryCode}
-      initialNationalNumber={initialNationalNumber}
-      label={label}
-      {...options}
-    />
+    <Suspense fallback={<FieldLoading />}>
+      <PhoneNumberField
+        controller={controller}
+        initialCountryCode={initialCountryCode}
+        initialNationalNumber={initialNationalNumber}
+        label={label}
+        {...options}
+      />
+    </Suspense>
   );
-}
-
-function PhoneNumberField(props: PhoneNumberFieldProps) {
-  const [field, setField] = useState(() => loaded);
-  const [failed, setFailed] = useState<{ error: unknown } | null>(null);
-  useEffect(() => {
-    if (field) return;
-    let live = true;
-    loadField().then(
-      (module) => live && setField(module),
-      (error: unknown) => live && setFailed({ error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [field]);
-  // a field whose code cannot be fetched fails its screen, as any screen whose code cannot be fetched
-  if (failed) throw failed.error;
-  if (!field) return <FieldLoading />;
-  return <field.default {...props} />;
 }
 
 function FieldLoading() {
