@@ -1,5 +1,6 @@
 import { Suspense, type DetailedHTMLProps, type HTMLAttributes, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonLabel, IonPage } from './components/base/ionic';
+import { IonButton, IonIcon, IonPage } from './components/base/ionic';
+import { IonLabel } from './components/base/ion_label';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { business, home, library, lockClosed, logOut, newspaper, settings } from 'ionicons/icons';

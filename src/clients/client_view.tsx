@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonAvatar, IonIcon } from '../components/base/ionic';
+import { IonIcon } from '../components/base/ionic';
+import { IonAvatar } from '../components/base/ion_avatar';
 import { personCircle } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';

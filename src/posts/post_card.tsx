@@ -1,7 +1,8 @@
 // The post card that the feed's list, a project's screen and the dashboard show, and the pieces it shares
 // with the project card; kept apart from the list so that the dashboard loads no list code.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonAvatar, IonIcon } from '../components/base/ionic';
+import { IonIcon } from '../components/base/ionic';
+import { IonAvatar } from '../components/base/ion_avatar';
 import { chatbubbleOutline, heart, heartOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useContextState, type BuildContext } from '../components/base/build_context';

@@ -1,7 +1,8 @@
 // The chicken-coop card, also shown, compact, on the dashboard; kept apart from the list so that the dashboard
 // loads no list code.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonAvatar, IonIcon } from '../components/base/ionic';
+import { IonIcon } from '../components/base/ionic';
+import { IonAvatar } from '../components/base/ion_avatar';
 import { library } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useContextState, type BuildContext } from '../components/base/build_context';

@@ -5,13 +5,10 @@ import { forwardRef, type ForwardedRef, type HTMLAttributes } from 'react';
 import type * as IonicReact from '@ionic/react';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -25,14 +22,11 @@ export function setupIonic(config: IonicConfig = {}): void {
 }
 
 export const IonApp = ionElement<typeof IonicReact.IonApp>('ion-app', defineApp);
-export const IonAvatar = ionElement<typeof IonicReact.IonAvatar>('ion-avatar', defineAvatar);
 export const IonButton = ionElement<typeof IonicReact.IonButton>('ion-button', defineButton);
 export const IonButtons = ionElement<typeof IonicReact.IonButtons>('ion-buttons', defineButtons);
 export const IonContent = ionElement<typeof IonicReact.IonContent>('ion-content', defineContent);
 export const IonHeader = ionElement<typeof IonicReact.IonHeader>('ion-header', defineHeader);
 export const IonIcon = ionElement<typeof IonicReact.IonIcon>('ion-icon', defineIcon);
-export const IonItem = ionElement<typeof IonicReact.IonItem>('ion-item', defineItem);
-export const IonLabel = ionElement<typeof IonicReact.IonLabel>('ion-label', defineLabel);
 export const IonSpinner = ionElement<typeof IonicReact.IonSpinner>('ion-spinner', defineSpinner);
 export const IonTitle = ionElement<typeof IonicReact.IonTitle>('ion-title', defineTitle);
 export const IonToolbar = ionElement<typeof IonicReact.IonToolbar>('ion-toolbar', defineToolbar);

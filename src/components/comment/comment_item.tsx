@@ -1,4 +1,6 @@
-import { IonAvatar, IonIcon, IonLabel } from '../base/ionic';
+import { IonIcon } from '../base/ionic';
+import { IonAvatar } from '../base/ion_avatar';
+import { IonLabel } from '../base/ion_label';
 import { flag, flagOutline } from 'ionicons/icons';
 import { format } from 'date-fns';
 import Linkify from 'linkify-react';
