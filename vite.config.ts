@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { basename, posix, resolve, sep } from 'node:path';
 
 // @ionic/core declares no sideEffects, so without this every Ionic component lands in the first chunk.
@@ -108,8 +109,50 @@ function firstScreenPreload(): Plugin {
   };
 }
 
+// ionicons ships every icon in one module, and a bundler places a module in one chunk: the first script then
+// carried every icon any screen uses. Each icon imported from 'ionicons/icons' becomes a module of its own,
+// so it travels with the screens that show it. The source keeps the usual import.
+function iconPerModule(): Plugin {
+  const prefix = '\0kolvani-icon:';
+  let icons: Promise<Map<string, string>> | undefined;
+  return {
+    name: 'kolvani-icon-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (id.includes('node_modules') || !/\.[cm]?[jt]sx?$/.test(id) || !code.includes('ionicons/icons')) return;
+      const file = (await this.resolve('ionicons/icons', id))?.id;
+      if (!file) return;
+      const known = await (icons ??= Promise.resolve(
+        new Map(
+          [...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = (".*");?$/gm)].map(([, name, value]) => [
+            name,
+            value,
+          ]),
+        ),
+      ));
+      const rewritten = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            if (!known.has(icon)) this.error(`ionicons has no icon "${icon}"`);
+            return `import ${local} from ${JSON.stringify(prefix + icon)};`;
+          })
+          .join('\n'),
+      );
+      return rewritten === code ? undefined : { code: rewritten, map: null };
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? id : undefined),
+    load: async (id) =>
+      id.startsWith(prefix) ? `export default ${(await icons)!.get(id.slice(prefix.length))};` : undefined,
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), dataFolderNeverServed(), ...(e2eFixtures ? [] : [firstScreenPreload()])],
+  plugins: [react(), dataFolderNeverServed(), iconPerModule(), ...(e2eFixtures ? [] : [firstScreenPreload()])],
   server: { host: '127.0.0.1', port: Number(process.env.KOLVANI_APP_PORT ?? 5173), strictPort: true, proxy },
   preview: { host: '127.0.0.1', port: Number(process.env.KOLVANI_APP_PORT ?? 4173), strictPort: true, proxy },
   build: {
