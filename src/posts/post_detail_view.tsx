@@ -149,8 +149,9 @@ class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
     const { l10n } = context;
     return (
       <div style={{ margin: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <div className="kv-detail-picture" style={{ alignSelf: 'center' }}>
-          {imageFor(postPictureUrl(post))}
+        {/* No wider than the column, also while the picture's place is kept for it. */}
+        <div className="kv-detail-picture" style={{ alignSelf: 'center', maxWidth: '100%' }}>
+          {imageFor(postPictureUrl(post), { reserveBox: true })}
         </div>
         <b className="kv-detail-title" style={{ fontSize: 20, marginTop: 8 }}>
           {post.title}
