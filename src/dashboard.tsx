@@ -1,6 +1,6 @@
 // The home screen's first tab: the most liked post, then cards that count the posts, the projects and the
 // user's coops, show the first three of each and switch to the matching tab.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { IonCard } from './components/base/ion_card';
 import { IonFab, IonFabButton } from './components/base/ion_fab';
@@ -9,6 +9,7 @@ import { AppBar } from './components/base/app_bar';
 import { useNavigator } from './components/base/navigator';
 import { Guarded } from './components/base/record_boundary';
 import { UserBuilder } from './components/base/user_builder';
+import { WhenInView } from './components/base/when_in_view';
 import { wrapInOffline } from './components/utils/offline';
 import { FirebaseUtils } from './firebase_utils';
 import { useAppLocalizations, type AppLocalizations } from './gen_l10n/app_localizations';
@@ -22,7 +23,11 @@ import { print } from './platform/platform';
 import { PostDetail } from './posts/post_detail_view';
 import { PostListItem } from './posts/post_card';
 import { ProjectListItem } from './projects/project_card';
-import { WarehouseListItem } from './warehouses/warehouse_card';
+
+// The coop card sits below the first screen: its records' code (money, the status switch) loads once it is in view.
+const WarehouseListItem = lazy(() =>
+  import('./warehouses/warehouse_card').then((module) => ({ default: module.WarehouseListItem })),
+);
 
 export interface DashboadPageProps {
   /** The home screen's toolbar buttons, shown in the dashboard's app bar. */
@@ -151,9 +156,15 @@ function cardContent<M extends BuiltValue>(
   { documents, count }: CardResult<M>,
   countText: (size: number) => string,
   card: (document: QueryDocumentSnapshot<M>) => ReactNode,
+  deferRecords: boolean,
 ): ReactNode {
   const viewAllText = <div className="kv-dashboard-view-all">{viewAll}</div>;
   if (documents === null) return viewAllText;
+  const records = documents.slice(0, CARD_RECORDS).map((document) => (
+    <OwnTap key={document.id}>
+      <Guarded source={document} render={() => card(document)} />
+    </OwnTap>
+  ));
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       {viewAllText}
@@ -162,11 +173,7 @@ function cardContent<M extends BuiltValue>(
           {countText(count)}
         </div>
       )}
-      {documents.slice(0, CARD_RECORDS).map((document) => (
-        <OwnTap key={document.id}>
-          <Guarded source={document} render={() => card(document)} />
-        </OwnTap>
-      ))}
+      {deferRecords ? <WhenInView className="kv-dashboard-records-pending">{records}</WhenInView> : records}
     </div>
   );
 }
@@ -243,6 +250,7 @@ function QueryCard<M extends BuiltValue>({
   count,
   onTap,
   card,
+  deferRecords = false,
 }: {
   result: CardResult<M>;
   icon: string;
@@ -251,10 +259,17 @@ function QueryCard<M extends BuiltValue>({
   count: (size: number) => string;
   onTap: () => void;
   card: (document: QueryDocumentSnapshot<M>) => ReactNode;
+  /** The records' code loads once the card is in view. */
+  deferRecords?: boolean;
 }) {
   return (
     <div style={cell}>
-      <DashboadItem icon={icon} title={title} onTap={onTap} content={cardContent(viewAll, result, count, card)} />
+      <DashboadItem
+        icon={icon}
+        title={title}
+        onTap={onTap}
+        content={cardContent(viewAll, result, count, card, deferRecords)}
+      />
     </div>
   );
 }
@@ -271,8 +286,11 @@ function CoopCard({ uid, onTap }: { uid: string; onTap: () => void }) {
       viewAll={l10n.viewAllChickenCoops}
       count={(size) => countLine(size, l10n.chickenCoop, { plural: true })}
       onTap={onTap}
+      deferRecords
       card={(document) => (
-        <WarehouseListItem compact canEdit={false} item={document.data()} reference={document.reference} />
+        <Suspense fallback={null}>
+          <WarehouseListItem compact canEdit={false} item={document.data()} reference={document.reference} />
+        </Suspense>
       )}
     />
   );
