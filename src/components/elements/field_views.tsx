@@ -238,3 +238,15 @@ class _BadgeView extends _BaseFieldView<BadgeViewProps> {
 export function BadgeView(props: BadgeViewProps) {
   return useFieldView(() => new _BadgeView(props), props);
 }
+
+/**
+ * A detail screen's balance in white (a negative one in the error colour), centred in a box laid out by `style`.
+ */
+export function DetailBalance({ balance, style }: { balance: number; style?: CSSProperties }) {
+  const l10n = useAppLocalizations();
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', ...style }}>
+      <BalanceView label={l10n.balanceLabel} labelColor="white" color="white" valueGetter={() => balance} />
+    </div>
+  );
+}
