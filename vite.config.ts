@@ -64,7 +64,9 @@ function firstScreenPreload(): Plugin {
   const screens: Record<string, readonly string[]> = {
     '*': ['src/platform/local/local_platform.ts', 'src/platform/firebase/firebase_platform.ts'],
     '/login': ['src/login.tsx', 'src/components/utils/phone_number_field.tsx'],
-    '': ['src/dashboard.tsx'],
+    '': ['src/home.tsx', 'src/dashboard.tsx'],
+    '/posts': ['src/home.tsx'],
+    '/projects': ['src/home.tsx'],
   };
   let base = '/';
   return {

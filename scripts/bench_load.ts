@@ -287,6 +287,10 @@ async function measureLoad(
   );
   const probe = await page.evaluate(() => (window as unknown as { __probe: Load & { lcpElement: string } }).__probe);
   if (profiling) printProfile((await cdp.send('Profiler.stop')).profile, probe.lcp);
+  if (process.env.KOLVANI_BENCH_SHOTS)
+    await page.screenshot({
+      path: join(process.env.KOLVANI_BENCH_SHOTS, `${url.endsWith('login') ? 'sign-in' : 'home'}.png`),
+    });
   if (process.env.KOLVANI_BENCH_DETAIL) {
     console.log(timeline.map((line) => `    ${line}`).join('\n'));
     console.log(`    FCP ${ms(probe.fcp)}, LCP ${ms(probe.lcp)}: ${probe.lcpElement}`);

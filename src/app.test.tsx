@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from './components/base/ionic';
 import { AppBar } from './components/base/app_bar';
 import { useAppLocalizations, type AppLocalizations } from './gen_l10n/app_localizations';
 import { MainApp, RouteResolver, routeTarget, type RouteTarget } from './app';

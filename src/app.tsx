@@ -7,7 +7,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage } from './components/base/ionic';
 import {
   AppLocalizationsContext,
   lookupAppLocalizations,
@@ -17,7 +17,6 @@ import {
 import { BrowserHistory, hashToRouteName } from './components/base/browser_history';
 import { Navigator, NavigatorHost, useNavigator, type RouteSettings } from './components/base/navigator';
 import { listenHardwareBack } from './components/base/hardware_back';
-import { HomePage } from './home';
 import { State, useScreenState } from './components/base/use_screen_state';
 import { MessageBarHost } from './components/utils/messages';
 import { onLanguagesChange, preferredLanguages } from './platform/device_locale';
@@ -27,10 +26,10 @@ import type { ThemeMode } from './settings/settings_service';
 import { AppBar } from './components/base/app_bar';
 
 // ---------------------------------------------------------------------------------------------------------
-// The screens the routes open; each loads with its first use, so the first screen carries only the home page.
+// The screens the routes open; each loads with its first use (the first screen's is fetched beside the entry).
 
 const screens = {
-  HomePage,
+  HomePage: lazy(() => import('./home').then((m) => ({ default: m.HomePage }))),
   SettingsView: lazy(() => import('./settings/settings_view').then((m) => ({ default: m.SettingsView }))),
   LoginPage: lazy(() => import('./login').then((m) => ({ default: m.LoginPage }))),
   WarehouseList: lazy(() => import('./warehouses/warehouse_view').then((m) => ({ default: m.WarehouseList }))),
@@ -39,7 +38,9 @@ const screens = {
   PostEdit: lazy(() => import('./posts/post_edit').then((m) => ({ default: m.PostEdit }))),
   PostDetail: lazy(() => import('./posts/post_detail_view').then((m) => ({ default: m.PostDetail }))),
   WarehouseEdit: lazy(() => import('./warehouses/warehouse_edit').then((m) => ({ default: m.WarehouseEdit }))),
-  WarehouseDetail: lazy(() => import('./warehouses/warehouse_detail_view').then((m) => ({ default: m.WarehouseDetail }))),
+  WarehouseDetail: lazy(() =>
+    import('./warehouses/warehouse_detail_view').then((m) => ({ default: m.WarehouseDetail })),
+  ),
   FlockEdit: lazy(() => import('./flocks/flock_edit').then((m) => ({ default: m.FlockEdit }))),
   FlockDetail: lazy(() => import('./flocks/flock_detail_view').then((m) => ({ default: m.FlockDetail }))),
   ExpenseEdit: lazy(() => import('./expenses/expense_edit').then((m) => ({ default: m.ExpenseEdit }))),

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './components/base/ionic';
 import { DashboadPage } from './dashboard';
 import { FirebaseUtils } from './firebase_utils';
 import { DPost, DPostBuilder } from './models/d_post';
@@ -43,7 +43,7 @@ vi.mock('./posts/post_detail_view', () => ({
   ),
 }));
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 const at = (s: number) => Timestamp.fromMillis(s * 1000);

@@ -1,7 +1,7 @@
 // The home screen's first tab: the most liked post, then cards that count the posts, the projects and the
 // user's coops, show the first three of each and switch to the matching tab.
 import { lazy, Suspense, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from './components/base/ionic';
 import { IonCard } from './components/base/ion_card';
 import { IonFab, IonFabButton } from './components/base/ion_fab';
 import { business, documentText, library, newspaper } from 'ionicons/icons';

@@ -1,5 +1,5 @@
 import { lazy, Suspense, type DetailedHTMLProps, type HTMLAttributes, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonLabel, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonPage } from './components/base/ionic';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { business, home, library, lockClosed, logOut, newspaper, settings } from 'ionicons/icons';

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from './components/base/ionic';
 import { isFrench, useAppLocalizations, type AppLocalizations } from './gen_l10n/app_localizations';
 import { usePopGuard, useNavigator, type Navigator, type Route } from './components/base/navigator';
 import { State, useScreenState } from './components/base/use_screen_state';

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './components/base/ionic';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -47,10 +47,12 @@ function prefetchFirstScreen(): void {
   const opened = hashToRouteName(window.location.hash);
   const first =
     opened === null
-      ? [import('./dashboard')]
-      : opened === '/login'
-        ? [import('./login'), import('./components/utils/phone_number_field')]
-        : [];
+      ? [import('./home'), import('./dashboard')]
+      : opened === '/posts' || opened === '/projects'
+        ? [import('./home')]
+        : opened === '/login'
+          ? [import('./login'), import('./components/utils/phone_number_field')]
+          : [];
   for (const loading of first) loading.catch(() => {});
 }
 
@@ -61,7 +63,7 @@ export interface StartOptions {
 
 /** Start-up: only the connection to the cloud is waited for; the root app shows without waiting for the rest. */
 export async function main(options: StartOptions = {}): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   prefetchFirstScreen();
   let connected: Platform;
   try {

@@ -2,7 +2,7 @@
 // stays up, shows the small row in the record's place and the rest as usual.
 import type { ReactNode } from 'react';
 import { act, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './components/base/ionic';
 import { ClientDetail } from './clients/client_detail_view';
 import { DashboadPage } from './dashboard';
 import { FlockDetail } from './flocks/flock_detail_view';
@@ -16,7 +16,7 @@ import { renderInApp, setUpMemoryPlatform } from './test/screen_harness';
 import { ali } from './test/fixtures';
 import { WarehouseDetail } from './warehouses/warehouse_detail_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const at = (seconds: number) => new Timestamp(seconds, 0);
 const huge = 'W'.repeat(200_000);

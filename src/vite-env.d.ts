@@ -8,3 +8,9 @@ interface ImportMetaEnv {
   readonly VITE_VERIFY_OTP_URL?: string;
   readonly VITE_TOPIC_FUNCTION_URL?: string;
 }
+
+// Ionic's own build of ion-icon, on its shared runtime (ionicons' build brings a second runtime); it ships no types.
+declare module '@ionic/core/components/ion-icon.js' {
+  export const IonIcon: CustomElementConstructor;
+  export const defineCustomElement: () => void;
+}

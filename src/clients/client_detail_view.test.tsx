@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Client, ClientBuilder } from '../models/client';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
@@ -7,7 +7,7 @@ import { queryIonButton, renderInApp, setUpMemoryPlatform, type AppHarness } fro
 import { ali } from '../test/fixtures';
 import { ClientDetail } from './client_detail_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 vi.mock('../sales/sale_view', () => ({
   SaleList: (props: object) => <div data-testid="sales">{JSON.stringify(props)}</div>,

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Client, ClientBuilder } from '../models/client';
 import { Timestamp } from '../platform/document_store';
@@ -8,7 +8,7 @@ import { renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/scree
 import { ali } from '../test/fixtures';
 import { ClientList, ClientListItem } from './client_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 vi.mock('../components/utils/share_dialog', () => ({
   sharePopupDialog: (_: unknown, collection: string, id: string, title: string) => <div role="dialog">{`share ${collection}/${id} ${title}`}</div>,

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonAvatar, IonIcon } from '@ionic/react';
+import { IonAvatar, IonIcon } from '../components/base/ionic';
 import { personCircle } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';

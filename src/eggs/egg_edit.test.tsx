@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import type { ComponentType } from 'react';
 import { FirebaseUtils } from '../firebase_utils';
 import { LossEdit } from '../losses/loss_edit';
@@ -13,7 +13,7 @@ import { ali, bar, input, pressSaveIcon, saveButton } from '../test/farm_form_fi
 import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { ageOn, EggEdit, type FlockRecordEditProps } from './egg_edit';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const day = 86_400_000;
 let memory: MemoryPlatform;

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Egg, EggBuilder } from '../models/egg';
 import { Loss, LossBuilder } from '../models/loss';
@@ -11,7 +11,7 @@ import { ali } from '../test/fixtures';
 import { LossList, LossListItem } from '../losses/loss_view';
 import { EggList, EggListItem, flockRecordMatches, recordDateText, type FlockRecordListProps } from './egg_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../components/base/ionic';
 import { create } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useContextState, type BuildContext } from '../components/base/build_context';

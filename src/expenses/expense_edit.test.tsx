@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Expense, ExpenseBuilder } from '../models/expense';
 import { Flock, FlockBuilder } from '../models/flock';
@@ -11,7 +11,7 @@ import { ali, bar, stubObjectUrls } from '../test/farm_form_fixtures';
 import { ionButton, pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { ExpenseEdit, expenseText, titleSuggestions, type ExpenseEditProps } from './expense_edit';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 vi.mock('../components/elements/image_cropper', async () => ({
   default: (await import('../test/farm_form_fixtures')).FakeCropper,

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../components/base/ionic';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import {
   dateField,

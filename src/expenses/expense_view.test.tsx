@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Expense, ExpenseBuilder } from '../models/expense';
 import { Timestamp } from '../platform/document_store';
@@ -8,7 +8,7 @@ import { renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
 import { ali } from '../test/fixtures';
 import { expenseMatches, ExpenseList, ExpenseListItem } from './expense_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const nbsp = '\u00A0';
 const nnbsp = '\u202F';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { messenger } from '../components/utils/messages';
 import { FirebaseUtils } from '../firebase_utils';
 import { Flock, FlockBuilder } from '../models/flock';
@@ -16,7 +16,7 @@ vi.mock('../expenses/expense_view', () => ({
 vi.mock('../losses/loss_view', () => ({ LossList: (props: object) => <div>LossList {JSON.stringify(props)}</div> }));
 vi.mock('../eggs/egg_view', () => ({ EggList: (props: object) => <div>EggList {JSON.stringify(props)}</div> }));
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Flock, FlockBuilder } from '../models/flock';
 import { Timestamp } from '../platform/document_store';
@@ -8,7 +8,7 @@ import { renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
 import { ali, type CountFields, fillCount } from '../test/fixtures';
 import { flockFigures, FlockList, FlockListItem } from './flock_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const day = 24 * 60 * 60 * 1000;
 const red = 'rgb(244, 67, 54)';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../components/base/ionic';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Flock, FlockBuilder } from '../models/flock';
 import { Loss, LossBuilder } from '../models/loss';
@@ -10,7 +10,7 @@ import { input, saveButton } from '../test/farm_form_fixtures';
 import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { LossEdit, type LossEditProps } from './loss_edit';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 let app: AppHarness;

@@ -1,11 +1,11 @@
 import { screen } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Loss, LossBuilder } from '../models/loss';
 import { renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
 import { LossListItem } from './loss_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 // The rest of the loss list is tested with its twin, the egg list.
 it.each([

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Payment, PaymentBuilder } from '../models/payment';
 import { Timestamp } from '../platform/document_store';
@@ -8,7 +8,7 @@ import { ionButton, renderInApp, setUpMemoryPlatform } from '../test/screen_harn
 import { ali } from '../test/fixtures';
 import { PaymentList, type PaymentListProps } from './payment_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 

@@ -1,6 +1,6 @@
 // The payments of one sale or client, with their total, and the payment card.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../components/base/ionic';
 import { create } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';

@@ -1,7 +1,7 @@
 // The post card that the feed's list, a project's screen and the dashboard show, and the pieces it shares
 // with the project card; kept apart from the list so that the dashboard loads no list code.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonAvatar, IonIcon } from '@ionic/react';
+import { IonAvatar, IonIcon } from '../components/base/ionic';
 import { chatbubbleOutline, heart, heartOutline } from 'ionicons/icons';
 import { lightFormat } from 'date-fns';
 import { useContextState, type BuildContext } from '../components/base/build_context';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { DPost, DPostBuilder } from '../models/d_post';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
@@ -18,7 +18,7 @@ vi.mock('../components/elements/comment_widget', () => ({
   CommentWidget: (props: object) => <div data-testid="comments">{JSON.stringify(props)}</div>,
 }));
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 let app: AppHarness;

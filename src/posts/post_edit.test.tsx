@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { useNavigator, useRoute } from '../components/base/navigator';
 import type { HtmlEditorProps } from '../components/utils/html_editor';
 import { FirebaseUtils } from '../firebase_utils';
@@ -12,7 +12,7 @@ import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ionButton, pushPage, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
 import { PostEdit, type PostEditProps } from './post_edit';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 // The rich-text editor stands in as a plain text area that hands over what is typed as the HTML.
 vi.mock('../components/utils/html_editor', () => ({

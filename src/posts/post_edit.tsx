@@ -1,7 +1,7 @@
 // The form of a post: a picture, the project it belongs to, a title and a formatted description. A project the
 // user types and does not have yet is made on the spot with the project form.
 import type { ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../components/base/ionic';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
 import { createStreamAutoCompleteField } from '../components/elements/pickers';

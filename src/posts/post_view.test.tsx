@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { DPost, DPostBuilder } from '../models/d_post';
 import { Timestamp } from '../platform/document_store';
@@ -9,7 +9,7 @@ import { ali } from '../test/fixtures';
 import { PostListItem } from './post_card';
 import { PostList } from './post_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 let app: AppHarness;

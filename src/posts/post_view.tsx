@@ -1,6 +1,6 @@
 // The feed's posts, most liked first.
 import type { ReactNode } from 'react';
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '../components/base/ionic';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';

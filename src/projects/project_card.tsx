@@ -1,7 +1,7 @@
 // The project card that the feed's list of projects and the dashboard show; kept apart from the list so that
 // the dashboard loads no list code.
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../components/base/ionic';
 import { chatbubbleOutline, newspaperOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';

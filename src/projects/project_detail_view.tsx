@@ -1,7 +1,7 @@
 // The screen of one project, kept live: picture, title, description with its links, the like and report
 // toggles with the counts, then the project's comments and its posts, newest first.
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../components/base/ionic';
 import { IonFabButton } from '../components/base/ion_fab';
 import { add, newspaperOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';

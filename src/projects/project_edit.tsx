@@ -1,7 +1,7 @@
 // The form of a project of the feed: a picture, a title and a formatted description. Its save routine and
 // screen are shared with the post form, which adds the project field.
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '../components/base/ionic';
 import { save } from 'ionicons/icons';
 import { AppBar } from '../components/base/app_bar';
 import { useContextState, type BuildContext } from '../components/base/build_context';

@@ -1,6 +1,6 @@
 // The feed's projects, those with the most posts first.
 import type { ReactNode } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../components/base/ionic';
 import { star, starOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { messageColors } from '../components/utils/messages';
 import { FirebaseUtils } from '../firebase_utils';
 import { Sale, SaleBuilder } from '../models/sale';
@@ -8,7 +8,7 @@ import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform } from '../
 import { ali } from '../test/fixtures';
 import { SaleDetail } from './sale_detail_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 

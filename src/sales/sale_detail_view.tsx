@@ -1,7 +1,7 @@
 // The screen of one sale: its flock and client, its live balance, and the payments made against it.
 import { CouldNotBeShown } from '../components/base/record_boundary';
 import type { ReactNode } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../components/base/ionic';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditableWidget } from '../components/base/edit_widget';
 import { bandStyle, canEditRecord, DetailAppBar, LiveDocumentState } from '../components/elements/detail_header';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Client, ClientBuilder } from '../models/client';
 import { Flock, FlockBuilder } from '../models/flock';
@@ -16,7 +16,7 @@ vi.mock('../clients/client_edit', async () => ({
   ClientEdit: (await import('../test/farm_form_fixtures')).FakeClientEdit,
 }));
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const day = 24 * 60 * 60 * 1000;
 let memory: MemoryPlatform;

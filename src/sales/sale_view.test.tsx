@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Sale, SaleBuilder } from '../models/sale';
 import { Timestamp } from '../platform/document_store';
@@ -7,7 +7,7 @@ import { ionButton, renderInApp, setUpMemoryPlatform } from '../test/screen_harn
 import { ali } from '../test/fixtures';
 import { SaleList, type SaleListProps } from './sale_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 
 interface SaleFields {

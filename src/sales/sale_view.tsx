@@ -1,6 +1,6 @@
 // The sales of one flock, coop or client, with the totals of those loaded, and the sale card.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../components/base/ionic';
 import { create } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '../components/base/ionic';
 import { ScreenState, useContextState } from '../components/base/build_context';
 import { usePopGuard, useNavigator, useRoute } from '../components/base/navigator';
 import { ConnectionListener } from '../components/base/user_builder';

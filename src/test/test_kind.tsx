@@ -1,7 +1,7 @@
 // A small record kind with its list, card and edit screens, built on the screen bases the way the app's kinds
 // are.
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../components/base/ionic';
 import { IonInput } from '../components/base/ion_input';
 import { add, create, save } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';

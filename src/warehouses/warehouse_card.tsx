@@ -1,7 +1,7 @@
 // The chicken-coop card, also shown, compact, on the dashboard; kept apart from the list so that the dashboard
 // loads no list code.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonAvatar, IonIcon } from '@ionic/react';
+import { IonAvatar, IonIcon } from '../components/base/ionic';
 import { library } from 'ionicons/icons';
 import { lightFormat } from 'date-fns';
 import { useContextState, type BuildContext } from '../components/base/build_context';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { amountText } from '../components/elements/field_views';
 import { messageColors } from '../components/utils/messages';
 import { FirebaseUtils } from '../firebase_utils';
@@ -20,7 +20,7 @@ vi.mock('../eggs/egg_view', () => ({ EggList: fakeList('EggList') }));
 vi.mock('../sales/sale_view', () => ({ SaleList: fakeList('SaleList') }));
 vi.mock('../clients/client_view', () => ({ ClientList: fakeList('ClientList') }));
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { DocumentReference } from '../models/typed_references';
@@ -19,7 +19,7 @@ vi.mock('../components/elements/image_field', async (original) => ({
   ),
 }));
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 let app: AppHarness;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../components/base/ionic';
 import { amountText } from '../components/elements/field_views';
 import { FirebaseUtils } from '../firebase_utils';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
@@ -12,7 +12,7 @@ import { AccountPage, WarehouseList } from './warehouse_view';
 
 vi.mock('../clients/client_view', () => ({ ClientList: () => <div>ClientList</div> }));
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const red = 'rgb(244, 67, 54)';
 let memory: MemoryPlatform;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic';
 import { BackButton } from './navigator';
 
 /** A screen's top bar: the back arrow when the screen can be left that way, its title, its actions. */

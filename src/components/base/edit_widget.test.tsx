@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ionic';
 import { FirebaseUtils } from '../../firebase_utils';
 import { Timestamp } from '../../platform/document_store';
 import { DPost, DPostBuilder } from '../../models/d_post';
@@ -12,7 +12,7 @@ import { thing, Thing, ThingEdit, ThingBuilder } from '../../test/test_kind';
 import { useContextState } from './build_context';
 import { EditState, pickFields, type RecordBuilder } from './edit_widget';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;

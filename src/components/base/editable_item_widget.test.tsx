@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ionic';
 import { FirebaseUtils } from '../../firebase_utils';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { messageColors } from '../utils/messages';
 import { renderInApp, setUpMemoryPlatform } from '../../test/screen_harness';
 import { thing, Thing, ThingListItem } from '../../test/test_kind';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonItem } from '@ionic/react';
+import { IonItem } from './ionic';
 import { IonItemOptions, IonItemSliding } from './ion_item_sliding';
 import { trash } from 'ionicons/icons';
 import type { ModelBase } from '../../models/model_base';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ionic';
 import type { ReactNode } from 'react';
 import { createTextField } from '../utils/form_fields';
 import { TextController } from '../utils/text_controller';
@@ -10,7 +10,7 @@ import { useContextState } from './build_context';
 import type { EditWidget } from './edit_widget';
 import { decimalText, FarmFormPage, FarmFormState, parseDecimal, parseWhole } from './farm_form';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 test.each([
   ['12', 12, 12],

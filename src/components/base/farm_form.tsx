@@ -26,7 +26,7 @@
 // `beforeStamp` (uploads; may be async), then `startingValues` for a new record or `adjustOnEdit` for an
 // existing one, then `EditState.create` / `update`.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from './ionic';
 import { IonToggle } from './ion_toggle';
 import { save } from 'ionicons/icons';
 import { FirebaseUtils } from '../../firebase_utils';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ionic';
 import { FirebaseUtils } from '../../firebase_utils';
 import { Timestamp } from '../../platform/document_store';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -12,7 +12,7 @@ import {
 } from '../../test/screen_harness';
 import { thing, Thing, ThingList } from '../../test/test_kind';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };
 let memory: MemoryPlatform;

@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ionic';
 import { IonInput } from './ion_input';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 describe('an Ionic control as its web component', () => {
   it('takes texts as attributes and properties, listens with the latest handler, and keeps its own classes', async () => {

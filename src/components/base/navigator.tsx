@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from './ionic';
 import { arrowBack } from 'ionicons/icons';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { toolkitTexts } from './toolkit_texts';

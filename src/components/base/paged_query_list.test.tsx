@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { act, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ionic';
 import { FirebaseUtils } from '../../firebase_utils';
 import type { Query } from '../../models/typed_references';
 import {
@@ -20,7 +20,7 @@ import { thing, Thing } from '../../test/test_kind';
 import { PagedQueryList } from './paged_query_list';
 import { notifyRecordDeleted } from './record_deletions';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 /** The memory store, with page reads and live events that a test can hold back and let go in any order. */
 class GatedStore implements DocumentStore {

@@ -1,5 +1,5 @@
 import { Component, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic';
 import type { BuiltValue } from '../../models/built_value';
 import { QueryDocumentSnapshot, type Query, type QuerySnapshot } from '../../models/typed_references';
 import type { Unsubscribe } from '../../platform/document_store';

@@ -1,7 +1,7 @@
 // A record that another client wrote may hold anything; one that cannot be read or drawn takes one small row,
 // never its screen.
 import { Component, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic';
 import { warningOutline } from 'ionicons/icons';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { errorText } from '../../models/built_value';

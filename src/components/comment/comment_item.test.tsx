@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../base/ionic';
 import { FirebaseUtils } from '../../firebase_utils';
 import { Comment, CommentBuilder } from '../../models/comment';
 import { Timestamp } from '../../platform/document_store';
@@ -7,7 +7,7 @@ import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { renderInApp, setUpMemoryPlatform } from '../../test/screen_harness';
 import { CommentItem, initialsOf } from './comment_item';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const path = 'posts/p1/comments';
 const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali' };

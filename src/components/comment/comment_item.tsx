@@ -1,4 +1,4 @@
-import { IonAvatar, IonIcon, IonLabel } from '@ionic/react';
+import { IonAvatar, IonIcon, IonLabel } from '../base/ionic';
 import { flag, flagOutline } from 'ionicons/icons';
 import { lightFormat } from 'date-fns';
 import Linkify from 'linkify-react';

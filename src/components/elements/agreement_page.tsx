@@ -1,6 +1,6 @@
 import { useMemo, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '../base/ionic';
 import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { sanitizeUserHtml } from '../utils/user_html';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../base/ionic';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { renderInApp, setUpMemoryPlatform } from '../../test/screen_harness';
 import { AudioPlayer, sliderValue } from './audio_player';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let memory: MemoryPlatform;
 const url = 'memory://posts/p1/comments/c1';

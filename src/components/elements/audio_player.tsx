@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../base/ionic';
 import { IonRange } from '../base/ion_range';
 import { pause, play } from 'ionicons/icons';
 import type { AudioPlayer as PlayerObject } from '../../platform/audio';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../base/ionic';
 import { Timestamp } from '../../platform/document_store';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import type { MemoryPlayer, MemoryRecorder } from '../../platform/memory/memory_audio';
@@ -7,7 +7,7 @@ import { renderInApp, setUpMemoryPlatform, type AppHarness } from '../../test/sc
 import { messenger } from '../utils/messages';
 import { CommentWidget, timeText } from './comment_widget';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const path = 'posts/p1/comments';
 const ali = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali', photoURL: 'https://pics.example/ali.jpg' };

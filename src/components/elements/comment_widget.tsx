@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../base/ionic';
 import { IonRange } from '../base/ion_range';
 import { IonTextarea } from '../base/ion_textarea';
 import { micOutline, play, send, stop, trash } from 'ionicons/icons';

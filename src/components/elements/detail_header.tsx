@@ -1,6 +1,6 @@
 // What the screens of one farm record share: the live document, the spinner, the bar with its edit button, the balance.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonPage, IonSpinner } from '../base/ionic';
 import { create } from 'ionicons/icons';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { errorText, type BuiltValue } from '../../models/built_value';

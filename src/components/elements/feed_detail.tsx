@@ -1,7 +1,7 @@
 // What the post and project screens share: the sanitized description, the like and report toggles, the comments'
 // heading, the edit right and the frame with its app bar.
 import { useMemo, type MouseEvent, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '../base/ionic';
 import { chatbubble, create, flag, flagOutline, heart, heartOutline } from 'ionicons/icons';
 import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { errorText } from '../../models/built_value';

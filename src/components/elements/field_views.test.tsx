@@ -1,13 +1,13 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../base/ionic';
 import { AppLocalizationsContext, lookupAppLocalizations } from '../../gen_l10n/app_localizations';
 import { MemoryStore } from '../../platform/memory/memory_store';
 import { messenger } from '../utils/messages';
 import { AmountView, BadgeView, BalanceView, CountView, DateView, TitleView, countText } from './field_views';
 import { StatusView } from './status_view';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const nnbsp = '\u202F';
 const nbsp = '\u00A0';

@@ -1,7 +1,7 @@
 // The crop screen; it loads with the first picture picked, so the cropper stays out of the first screen.
 import { useEffect, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../base/ionic';
 import { checkmark, close } from 'ionicons/icons';
 import { isFrench, useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { useNavigator, useRoute } from '../base/navigator';

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../base/ionic';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { setPlatform } from '../../platform/platform';
 import { Navigator, NavigatorHost, useNavigator, useRoute } from '../base/navigator';
 import { ImageField, safeFileName, uploadPostImages } from './image_field';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const croppedJpeg = new Blob(['jpeg'], { type: 'image/jpeg' });
 

@@ -1,5 +1,5 @@
 import { lazy, useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '../base/ionic';
 import { platform, print } from '../../platform/platform';
 import { useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { useNavigator, type Navigator } from '../base/navigator';

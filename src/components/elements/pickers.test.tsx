@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../base/ionic';
 import { useState, type ReactNode } from 'react';
 import { FirebaseUtils } from '../../firebase_utils';
 import { Client, ClientBuilder } from '../../models/client';
@@ -11,7 +11,7 @@ import { Navigator, NavigatorHost, useNavigator, useRoute } from '../base/naviga
 import { messenger } from '../utils/messages';
 import { createAutocompleteField, createStreamAutoCompleteField, type LiveQuery, type StreamAutoCompleteOptions } from './pickers';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 let cloud: MemoryPlatform;
 const clients = () => FirebaseUtils.document(Client, 'clients', cloud.store);

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../base/ionic';
 import { errorText, type BuiltValue } from '../../models/built_value';
 import type { ModelBase } from '../../models/model_base';
 import { DocumentReference, type DocumentSnapshot, type QuerySnapshot } from '../../models/typed_references';

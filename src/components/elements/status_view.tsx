@@ -1,7 +1,7 @@
 // The status switch of a coop or flock card, apart from the other field views so that a screen showing only
 // those does not load the switch.
 import type { ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../base/ionic';
 import { errorText } from '../../models/built_value';
 import type { DocumentData } from '../../platform/document_store';
 import { IonToggle } from '../base/ion_toggle';

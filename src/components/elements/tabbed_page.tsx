@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '../base/ionic';
 import { bandStyle, lightBlue } from './detail_header';
 
 export interface PageTab {

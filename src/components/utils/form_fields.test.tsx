@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../base/ionic';
 import { format } from 'date-fns';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { setPlatform } from '../../platform/platform';
@@ -12,7 +12,7 @@ vi.mock('./picture_shrink', () => ({
   shrinkToJpeg: vi.fn(async () => new Blob(['JPEG'], { type: 'image/jpeg' })),
 }));
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 describe('createTextField', () => {
   test('an error shows the error text and the typed text in red; without one the helper text shows', async () => {

@@ -2,7 +2,7 @@
 // keeps state or validates: the controllers belong to the screen, which also decides when a field shows
 // an error.
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../base/ionic';
 import { IonInput } from '../base/ion_input';
 import { IonTextarea } from '../base/ion_textarea';
 import { IonToggle } from '../base/ion_toggle';

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../base/ionic';
 import { alertCircle } from 'ionicons/icons';
 import { config } from '../../config';
 

@@ -1,6 +1,6 @@
 // The swipe action of a record card, apart from the form fields so that a list or the dashboard loads only this.
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../base/ionic';
 import { IonItemOption } from '../base/ion_item_sliding';
 
 /** One action of a list row's end pane: white icon and label on `color` (the primary colour by default). */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../base/ionic';
 
 /** A layer for a stack: while `loading`, a white veil with a spinner that takes the touches under it. */
 export function loadingCircle(loading: boolean): ReactNode {

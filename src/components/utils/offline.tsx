@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../base/ionic';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { platform } from '../../platform/platform';
 

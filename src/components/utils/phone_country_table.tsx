@@ -1,7 +1,7 @@
 // The phone field's country table: flags, English names and the numbering plans' lengths. It is large, so the
 // field shows its first country from the small prefix index and loads this after the first paint.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../base/ionic';
 import { search } from 'ionicons/icons';
 import { getCountries, getCountryCallingCode, Metadata, type CountryCode } from 'libphonenumber-js/min';
 import flags from 'react-phone-number-input/flags';

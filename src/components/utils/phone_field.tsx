@@ -1,6 +1,6 @@
 // The phone-number field's factory, apart from the other fields so that the sign-in screen loads only this one.
 import { lazy, Suspense, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../base/ionic';
 import type { TextController } from './text_controller';
 
 const PhoneNumberField = lazy(() => import('./phone_number_field'));

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../base/ionic';
 import PhoneNumberField from './phone_number_field';
 import { TextController } from './text_controller';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 describe('the phone field', () => {
   it.each([

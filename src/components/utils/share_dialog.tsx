@@ -1,7 +1,7 @@
 // The dialog in which the owner of a coop, flock or client shares it with a phone number; loaded only when
 // asked for, as its phone field is large.
 import { useState, type ReactNode } from 'react';
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../base/ionic';
 import type { AuthUser } from '../../platform/auth';
 import { Timestamp } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../base/ionic';
 import { DPostBuilder } from '../../models/d_post';
 import { CommentBuilder } from '../../models/comment';
 import type { AuthUser } from '../../platform/auth';
@@ -10,7 +10,7 @@ import { messageColors, messenger } from './messages';
 import { sharePopupDialog } from './share_dialog';
 import { like, report } from './social';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const ali: AuthUser = { uid: 'ali', phoneNumber: '+22370000001', displayName: 'Ali', photoURL: null };
 let memory: MemoryPlatform;
