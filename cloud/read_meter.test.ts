@@ -1,4 +1,4 @@
-import { documentsIn } from './read_meter';
+import { documentsIn, readMeter } from './read_meter';
 
 describe('documentsIn', () => {
   const doc = { path: 'posts/a', data: {} };
@@ -24,5 +24,27 @@ describe('documentsIn', () => {
     ['an error', { op: 'error', id: 1, code: 'permission-denied', message: 'no' }, 0],
   ])('%s', (_, frame, expected) => {
     expect(documentsIn(JSON.stringify(frame))).toBe(expected);
+  });
+});
+
+describe('readMeter', () => {
+  test('counts only while on, from 0 at each start, by collection', () => {
+    const changes = (...paths: string[]) =>
+      JSON.stringify({
+        op: 'changes',
+        id: 1,
+        changes: paths.map((path, i) => ({ type: 'added', path, data: {}, oldIndex: -1, newIndex: i })),
+      });
+    readMeter.on = false;
+    readMeter.sent(changes('posts/a'));
+    readMeter.start();
+    readMeter.sent(changes('posts/a', 'posts/b'));
+    readMeter.sent(changes('posts/a/comments/c1'));
+    readMeter.sent(JSON.stringify({ op: 'doc', id: 2, doc: { path: 'users/u1', data: {} } }));
+    expect(readMeter.documents).toBe(4);
+    expect(Object.fromEntries(readMeter.byCollection)).toEqual({ posts: 2, 'posts/a/comments': 1, users: 1 });
+    readMeter.start();
+    expect([readMeter.documents, readMeter.byCollection.size]).toEqual([0, 0]);
+    readMeter.on = false;
   });
 });

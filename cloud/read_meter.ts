@@ -10,29 +10,43 @@ interface SentFrame {
   readonly changes?: readonly WireChange[];
 }
 
-/** The documents one server frame carries. */
-export function documentsIn(frame: string): number {
+/** The paths of the documents one server frame carries. */
+export function documentPathsIn(frame: string): string[] {
   let parsed: SentFrame;
   try {
     parsed = JSON.parse(frame) as SentFrame;
   } catch {
-    return 0;
+    return [];
   }
-  if (parsed.op === 'changes') return (parsed.changes ?? []).filter((change) => change.type !== 'removed').length;
-  if (parsed.op === 'doc') return 1;
-  if (parsed.op === 'reply') return parsed.docs?.length ?? (parsed.doc ? 1 : 0);
-  return 0;
+  if (parsed.op === 'changes')
+    return (parsed.changes ?? []).filter((change) => change.type !== 'removed').map((change) => change.path);
+  if (parsed.op === 'doc') return parsed.doc ? [parsed.doc.path] : [];
+  if (parsed.op === 'reply') return (parsed.docs ?? (parsed.doc ? [parsed.doc] : [])).map((doc) => doc.path);
+  return [];
+}
+
+/** How many documents one server frame carries. */
+export function documentsIn(frame: string): number {
+  return documentPathsIn(frame).length;
 }
 
 export const readMeter = {
   on: false,
   documents: 0,
+  /** The documents counted, by the collection they belong to ("posts/p1/comments"). */
+  byCollection: new Map<string, number>(),
   /** Starts counting from 0. */
   start(): void {
     this.on = true;
     this.documents = 0;
+    this.byCollection.clear();
   },
   sent(frame: string): void {
-    if (this.on) this.documents += documentsIn(frame);
+    if (!this.on) return;
+    for (const path of documentPathsIn(frame)) {
+      const collection = path.slice(0, Math.max(0, path.lastIndexOf('/')));
+      this.byCollection.set(collection, (this.byCollection.get(collection) ?? 0) + 1);
+      this.documents++;
+    }
   },
 };

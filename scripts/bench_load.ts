@@ -308,6 +308,8 @@ async function measureLoad(
 interface Reading {
   readonly what: string;
   readonly documents: number;
+  /** "users 1, posts/p1/comments 20": where the documents came from. */
+  readonly collections: string;
 }
 
 /** Follows a page's requests: how many are open, and when the last one started or ended. */
@@ -369,7 +371,9 @@ async function measureReads(browser: Browser, appUrl: string, farmer: Farmer, fa
   const result: Reading[] = [];
   const readingOf = async (what: string, open: () => Promise<unknown>) => {
     try {
-      result.push({ what, documents: await reads(page, requests, open) });
+      const documents = await reads(page, requests, open);
+      const collections = [...readMeter.byCollection].map(([collection, n]) => `${collection} ${n}`).join(', ');
+      result.push({ what, documents, collections });
     } catch (error) {
       console.warn(`  ${what}: could not be opened (${(error as Error).message.split('\n')[0]})`);
       if (process.env.KOLVANI_BENCH_SHOTS)
@@ -405,7 +409,8 @@ async function measureReads(browser: Browser, appUrl: string, farmer: Farmer, fa
   }
   // From the dashboard, whose own reads are not counted here.
   await readingOf('account tab: clients', async () => {
-    await page.locator('ion-tab-button[tab="account"]').filter({ visible: true }).click({ timeout: 10_000 });
+    // React sets `tab` as the element's property, not an attribute; Ionic names the button by it.
+    await page.locator('ion-tab-button[id="tab-button-account"]').filter({ visible: true }).click({ timeout: 10_000 });
     await sleep(1500);
     await visibleTab(1).click({ timeout: 10_000 });
   });
@@ -503,10 +508,15 @@ async function main(): Promise<void> {
     if (process.env.KOLVANI_BENCH_READS === '0') return;
     console.log("documents read (the cloud's count), unthrottled:");
     const readings = await measureReads(browser, appUrl, farmer, farm);
-    for (const { what, documents } of readings) {
+    for (const { what, documents, collections } of readings) {
       console.log(`  ${what.padEnd(24)} ${String(documents).padStart(5)}   budget ${budgets.reads}`);
+      if (process.env.KOLVANI_BENCH_DETAIL && collections) console.log(`      ${collections}`);
     }
-    const worst = readings.reduce((a, b) => (b.documents > a.documents ? b : a), { what: 'none', documents: 0 });
+    const worst = readings.reduce((a, b) => (b.documents > a.documents ? b : a), {
+      what: 'none',
+      documents: 0,
+      collections: '',
+    });
     verdict(
       worst.documents <= budgets.reads,
       `reads to open the dashboard or a list: at most ${worst.documents} (${worst.what}) ≤ ${budgets.reads}`,

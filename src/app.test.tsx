@@ -264,7 +264,7 @@ describe('the root app', () => {
 
   test('opens on the home screen; an unknown route shows its page, whose button goes back', async () => {
     show();
-    expect(screen.getByText('Kolvani')).toBeInTheDocument();
+    expect(await screen.findByText('Kolvani')).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('en');
     await act(async () => {
       const typed = popped();

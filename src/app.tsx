@@ -1,5 +1,4 @@
 import {
-  lazy,
   useEffect,
   useState,
   useSyncExternalStore,
@@ -24,37 +23,43 @@ import { platform, print } from './platform/platform';
 import type { SettingsController } from './settings/settings_controller';
 import type { ThemeMode } from './settings/settings_service';
 import { AppBar } from './components/base/app_bar';
+import { lazyScreen } from './components/base/lazy_screen';
 
 // ---------------------------------------------------------------------------------------------------------
 // The screens the routes open; each loads with its first use (the first screen's is fetched beside the entry).
 
 const screens = {
-  HomePage: lazy(() => import('./home').then((m) => ({ default: m.HomePage }))),
-  SettingsView: lazy(() => import('./settings/settings_view').then((m) => ({ default: m.SettingsView }))),
-  LoginPage: lazy(() => import('./login').then((m) => ({ default: m.LoginPage }))),
-  WarehouseList: lazy(() => import('./warehouses/warehouse_view').then((m) => ({ default: m.WarehouseList }))),
-  ProjectEdit: lazy(() => import('./projects/project_edit').then((m) => ({ default: m.ProjectEdit }))),
-  ProjectDetail: lazy(() => import('./projects/project_detail_view').then((m) => ({ default: m.ProjectDetail }))),
-  PostEdit: lazy(() => import('./posts/post_edit').then((m) => ({ default: m.PostEdit }))),
-  PostDetail: lazy(() => import('./posts/post_detail_view').then((m) => ({ default: m.PostDetail }))),
-  WarehouseEdit: lazy(() => import('./warehouses/warehouse_edit').then((m) => ({ default: m.WarehouseEdit }))),
-  WarehouseDetail: lazy(() =>
+  HomePage: lazyScreen(() => import('./home').then((m) => ({ default: m.HomePage }))),
+  SettingsView: lazyScreen(() => import('./settings/settings_view').then((m) => ({ default: m.SettingsView }))),
+  LoginPage: lazyScreen(() => import('./login').then((m) => ({ default: m.LoginPage }))),
+  WarehouseList: lazyScreen(() => import('./warehouses/warehouse_view').then((m) => ({ default: m.WarehouseList }))),
+  ProjectEdit: lazyScreen(() => import('./projects/project_edit').then((m) => ({ default: m.ProjectEdit }))),
+  ProjectDetail: lazyScreen(() => import('./projects/project_detail_view').then((m) => ({ default: m.ProjectDetail }))),
+  PostEdit: lazyScreen(() => import('./posts/post_edit').then((m) => ({ default: m.PostEdit }))),
+  PostDetail: lazyScreen(() => import('./posts/post_detail_view').then((m) => ({ default: m.PostDetail }))),
+  WarehouseEdit: lazyScreen(() => import('./warehouses/warehouse_edit').then((m) => ({ default: m.WarehouseEdit }))),
+  WarehouseDetail: lazyScreen(() =>
     import('./warehouses/warehouse_detail_view').then((m) => ({ default: m.WarehouseDetail })),
   ),
-  FlockEdit: lazy(() => import('./flocks/flock_edit').then((m) => ({ default: m.FlockEdit }))),
-  FlockDetail: lazy(() => import('./flocks/flock_detail_view').then((m) => ({ default: m.FlockDetail }))),
-  ExpenseEdit: lazy(() => import('./expenses/expense_edit').then((m) => ({ default: m.ExpenseEdit }))),
-  LossEdit: lazy(() => import('./losses/loss_edit').then((m) => ({ default: m.LossEdit }))),
-  EggEdit: lazy(() => import('./eggs/egg_edit').then((m) => ({ default: m.EggEdit }))),
-  SaleEdit: lazy(() => import('./sales/sale_edit').then((m) => ({ default: m.SaleEdit }))),
-  SaleDetail: lazy(() => import('./sales/sale_detail_view').then((m) => ({ default: m.SaleDetail }))),
-  ClientEdit: lazy(() => import('./clients/client_edit').then((m) => ({ default: m.ClientEdit }))),
-  ClientDetail: lazy(() => import('./clients/client_detail_view').then((m) => ({ default: m.ClientDetail }))),
-  PaymentEdit: lazy(() => import('./payments/payment_edit').then((m) => ({ default: m.PaymentEdit }))),
+  FlockEdit: lazyScreen(() => import('./flocks/flock_edit').then((m) => ({ default: m.FlockEdit }))),
+  FlockDetail: lazyScreen(() => import('./flocks/flock_detail_view').then((m) => ({ default: m.FlockDetail }))),
+  ExpenseEdit: lazyScreen(() => import('./expenses/expense_edit').then((m) => ({ default: m.ExpenseEdit }))),
+  LossEdit: lazyScreen(() => import('./losses/loss_edit').then((m) => ({ default: m.LossEdit }))),
+  EggEdit: lazyScreen(() => import('./eggs/egg_edit').then((m) => ({ default: m.EggEdit }))),
+  SaleEdit: lazyScreen(() => import('./sales/sale_edit').then((m) => ({ default: m.SaleEdit }))),
+  SaleDetail: lazyScreen(() => import('./sales/sale_detail_view').then((m) => ({ default: m.SaleDetail }))),
+  ClientEdit: lazyScreen(() => import('./clients/client_edit').then((m) => ({ default: m.ClientEdit }))),
+  ClientDetail: lazyScreen(() => import('./clients/client_detail_view').then((m) => ({ default: m.ClientDetail }))),
+  PaymentEdit: lazyScreen(() => import('./payments/payment_edit').then((m) => ({ default: m.PaymentEdit }))),
 };
 
 type Screens = typeof screens;
 export type ScreenName = keyof Screens;
+
+/** Fetches a screen's code ahead of its first use. */
+export function preloadScreen(name: ScreenName): Promise<void> {
+  return screens[name].preload();
+}
 type PropsOf<K extends ScreenName> = ComponentProps<Screens[K]>;
 
 /** What a route opens: a screen and its props. */

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type DetailedHTMLProps, type HTMLAttributes, type ReactNode } from 'react';
+import { Suspense, type DetailedHTMLProps, type HTMLAttributes, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonLabel, IonPage } from './components/base/ionic';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -12,15 +12,21 @@ import type { DocumentData, Unsubscribe } from './platform/document_store';
 import type { Messaging, RemoteMessage } from './platform/messaging';
 import { platform, print } from './platform/platform';
 import { listLoading } from './components/utils/loading';
+import { lazyScreen } from './components/base/lazy_screen';
 
 // The tabs load with their first showing, so the first screen carries only the home screen's frame.
-const AgreementPage = lazy(() =>
+const AgreementPage = lazyScreen(() =>
   import('./components/elements/agreement_page').then((m) => ({ default: m.AgreementPage })),
 );
-const DashboadPage = lazy(() => import('./dashboard').then((m) => ({ default: m.DashboadPage })));
-const AccountPage = lazy(() => import('./warehouses/warehouse_view').then((m) => ({ default: m.AccountPage })));
-const PostList = lazy(() => import('./posts/post_view').then((m) => ({ default: m.PostList })));
-const ProjectList = lazy(() => import('./projects/project_view').then((m) => ({ default: m.ProjectList })));
+const DashboadPage = lazyScreen(() => import('./dashboard').then((m) => ({ default: m.DashboadPage })));
+const AccountPage = lazyScreen(() => import('./warehouses/warehouse_view').then((m) => ({ default: m.AccountPage })));
+const PostList = lazyScreen(() => import('./posts/post_view').then((m) => ({ default: m.PostList })));
+const ProjectList = lazyScreen(() => import('./projects/project_view').then((m) => ({ default: m.ProjectList })));
+
+/** Fetches the code of a tab (0 dashboard, 1 account, 2 posts, 3 projects) ahead of its first showing. */
+export function preloadTab(tabIndex: number): Promise<void> {
+  return [DashboadPage, AccountPage, PostList, ProjectList][tabIndex]?.preload() ?? Promise.resolve();
+}
 
 // Ionic's own tab bar, driven by our state: its React wrapper wants Ionic's router, and we navigate ourselves.
 defineTabBar();

@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme/variables.css';
 import './theme/frame.css';
-import { MainApp } from './app';
+import { MainApp, preloadScreen } from './app';
 import { hashToRouteName } from './components/base/browser_history';
 import { Timestamp } from './platform/document_store';
 import type { Platform } from './platform/platform';
@@ -38,22 +38,28 @@ export async function requestPermission(): Promise<void> {
   }
 }
 
+/** The longest the first render waits for its screen's code, before it shows the screen's loading state instead. */
+const firstScreenWaitMs = 1000;
+
 /**
  * Fetches the code of the screen the app opens on while the platform connects, instead of after: on a slow
  * network each round trip saved is a fraction of a second before the first paint. Nothing runs from it yet.
+ * Settles when it has loaded, or failed (the screen then tries again when shown).
  */
-function prefetchFirstScreen(): void {
-  if (import.meta.env.MODE === 'test') return;
+function loadFirstScreen(): Promise<void> {
+  if (import.meta.env.MODE === 'test') return Promise.resolve();
   const opened = hashToRouteName(window.location.hash);
-  const first =
-    opened === null
-      ? [import('./home'), import('./dashboard')]
-      : opened === '/posts' || opened === '/projects'
-        ? [import('./home')]
-        : opened === '/login'
-          ? [import('./login'), import('./components/utils/phone_number_field')]
-          : [];
-  for (const loading of first) loading.catch(() => {});
+  const tab = opened === null ? 0 : opened === '/posts' ? 2 : opened === '/projects' ? 3 : null;
+  const loading =
+    tab !== null
+      ? Promise.all([preloadScreen('HomePage'), import('./home').then((home) => home.preloadTab(tab))])
+      : opened === '/login'
+        ? Promise.all([preloadScreen('LoginPage'), import('./components/utils/phone_number_field')])
+        : Promise.resolve();
+  return loading.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export interface StartOptions {
@@ -64,7 +70,7 @@ export interface StartOptions {
 /** Start-up: only the connection to the cloud is waited for; the root app shows without waiting for the rest. */
 export async function main(options: StartOptions = {}): Promise<void> {
   setupIonic({ mode: 'md' });
-  prefetchFirstScreen();
+  const firstScreen = loadFirstScreen();
   let connected: Platform;
   try {
     connected = await (options.createPlatform ?? createPlatform)();
@@ -77,6 +83,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
   void requestPermission();
   const settingsController = new SettingsController(new SettingsService());
   void settingsController.loadSettings();
+  // A first screen whose code is in renders in one pass, and starts its reads with it.
+  await Promise.race([firstScreen, new Promise((resolve) => setTimeout(resolve, firstScreenWaitMs))]);
   createRoot(options.container ?? document.getElementById('root')!).render(
     <MainApp settingsController={settingsController} />,
   );

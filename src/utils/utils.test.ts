@@ -67,6 +67,34 @@ describe('fcfaFormat', () => {
   ])('%d with %d decimals', (amount, digits, expected) => {
     expect(codes(fcfaFormat(amount, digits))).toEqual(codes(expected));
   });
+
+  test("writes every amount as Intl's French format does", () => {
+    const amounts = [
+      0.5,
+      1.5,
+      2.5,
+      -0.5,
+      -0.004,
+      0.125,
+      1.005,
+      12.345,
+      999.995,
+      1e6 + 0.5,
+      123456789012.5,
+      2 ** 53,
+      9.99e20,
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let i = 0; i < 400; i++) amounts.push(Math.round((next() - 0.3) * 10 ** (i % 13)) / 10 ** (i % 4));
+    for (const amount of [...amounts, NaN, Infinity, -Infinity, 1e21, 5e22])
+      for (const digits of [0, 2]) {
+        const intl = new Intl.NumberFormat('fr', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+        expect(codes(fcfaFormat(amount, digits)), `${amount} with ${digits}`).toEqual(
+          codes(`${intl.format(amount === 0 ? 0 : amount)}${NBSP}FCFA`),
+        );
+      }
+  });
 });
 
 describe('br2nl and html2text', () => {

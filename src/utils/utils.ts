@@ -22,13 +22,8 @@ export function parseDouble(text: string): number | null {
 
 const moneyFormats = new Map<number, Intl.NumberFormat>();
 
-/**
- * Money in the French format with the symbol "FCFA": "1 500,00 FCFA" with a narrow no-break space (U+202F)
- * between digit groups and a no-break space (U+00A0) before the symbol. Intl's currency style would print
- * "F CFA", so the symbol is added here. Two fraction digits by default (the sale and payment advice); the
- * amount views pass 0, which rounds halves away from zero.
- */
-export function fcfaFormat(amount: number, fractionDigits = 2): string {
+/** Intl's French number format, built once per number of fraction digits. */
+function intlFrench(amount: number, fractionDigits: number): string {
   let format = moneyFormats.get(fractionDigits);
   if (!format) {
     format = new Intl.NumberFormat('fr', {
@@ -37,8 +32,45 @@ export function fcfaFormat(amount: number, fractionDigits = 2): string {
     });
     moneyFormats.set(fractionDigits, format);
   }
+  return format.format(amount);
+}
+
+/**
+ * Money in the French format with the symbol "FCFA": "1 500,00 FCFA" with a narrow no-break space (U+202F)
+ * between digit groups and a no-break space (U+00A0) before the symbol. Intl's currency style would print
+ * "F CFA", so the symbol is added here. Two fraction digits by default (the sale and payment advice); the
+ * amount views pass 0, which rounds halves away from zero.
+ */
+export function fcfaFormat(amount: number, fractionDigits = 2): string {
   // -0 is no debt: show it as 0
-  return `${format.format(amount === 0 ? 0 : amount)}\u00A0FCFA`;
+  const value = amount === 0 ? 0 : amount;
+  const rounded = Number.isInteger(fractionDigits) ? roundedDecimal(Math.abs(value), fractionDigits) : null;
+  if (!rounded) return `${intlFrench(value, fractionDigits)}\u00A0FCFA`;
+  const [whole, fraction] = rounded;
+  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, '\u202F');
+  return `${value < 0 ? '-' : ''}${grouped}${fraction ? `,${fraction}` : ''}\u00A0FCFA`;
+}
+
+/**
+ * The whole and fraction digits of a non-negative number rounded as Intl rounds it: halves away from zero, on
+ * the number's shortest decimal writing ("1.005" gives 1.01). Written out by hand because Intl's first French
+ * format loads its locale data, a tenth of a second on a slow phone's first screen. Null where the number
+ * is written with an exponent (or is not finite): Intl then writes it.
+ */
+function roundedDecimal(value: number, fractionDigits: number): [string, string] | null {
+  const text = String(value);
+  if (!/^\d+(\.\d+)?$/.test(text) || fractionDigits < 0 || fractionDigits > 20) return null;
+  const [whole, fraction = ''] = text.split('.');
+  if (fraction.length <= fractionDigits) return [whole, fraction.padEnd(fractionDigits, '0')];
+  const digits = [...(whole + fraction.slice(0, fractionDigits))];
+  if (fraction[fractionDigits] >= '5') {
+    let at = digits.length - 1;
+    for (; at >= 0 && digits[at] === '9'; at--) digits[at] = '0';
+    if (at < 0) digits.unshift('1');
+    else digits[at] = String(Number(digits[at]) + 1);
+  }
+  const cut = digits.length - fractionDigits;
+  return [digits.slice(0, cut).join('') || '0', digits.slice(cut).join('')];
 }
 
 /** Every lower-case line-break tag ("<br>", "<br/>", "<br />") as a newline. */
@@ -53,12 +85,19 @@ const previewLength = 300;
  * document without a browsing context: its scripts do not run and its images and frames do not load.
  */
 export function html2text(html: string): string {
-  const text = new DOMParser().parseFromString(br2nl(html), 'text/html').body?.textContent ?? '';
-  if (text.length <= previewLength) return text;
-  const cut = text.slice(0, previewLength);
+  const known = previews.get(html);
+  if (known !== undefined) return known;
+  let text = new DOMParser().parseFromString(br2nl(html), 'text/html').body?.textContent ?? '';
   // drop half of a surrogate pair rather than show a broken character
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+  if (text.length > previewLength) text = text.slice(0, previewLength).replace(/[\uD800-\uDBFF]$/, '');
+  if (previews.size >= previewsKept) previews.delete(previews.keys().next().value!);
+  previews.set(html, text);
+  return text;
 }
+
+// A card's text is read again at every render of its list: parsing is the costly part on a slow phone.
+const previewsKept = 200;
+const previews = new Map<string, string>();
 
 export const IterableExtension = {
   /** The first element that passes the test, or null. */

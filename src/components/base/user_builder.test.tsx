@@ -77,6 +77,79 @@ describe('UserBuilder', () => {
   });
 });
 
+describe('UserBuilder, many on one screen', () => {
+  /** Counts the profile listeners started and those still open. */
+  function watchListeners() {
+    const counts = { started: 0, open: 0 };
+    const follow = memory.store.onDocSnapshot.bind(memory.store);
+    vi.spyOn(memory.store, 'onDocSnapshot').mockImplementation((path, onNext, onError) => {
+      counts.started++;
+      counts.open++;
+      const stop = follow(path, onNext, onError);
+      return () => {
+        counts.open--;
+        stop();
+      };
+    });
+    return counts;
+  }
+
+  function Rows({ count }: { count: number }) {
+    return (
+      <>
+        {Array.from({ length: count }, (_, i) => (
+          <UserBuilder
+            key={i}
+            childBuilder={(_user, userDoc) => <p>{`row ${i} admin=${String(userDoc?.admin ?? '-')}`}</p>}
+          />
+        ))}
+      </>
+    );
+  }
+
+  test('read once for all rows: every change reaches each, a row added later gets the data without a read', async () => {
+    setUp({ uid: 'u5', phoneNumber: '+22370000005' });
+    await memory.store.setDoc('users/u5', { admin: false });
+    const listeners = watchListeners();
+    const { rerender, unmount } = render(<Rows count={3} />);
+    expect(await screen.findByText('row 2 admin=false')).toBeInTheDocument();
+    expect(listeners.started).toBe(1);
+
+    await act(() => memory.store.setDoc('users/u5', { admin: true }));
+    for (const row of [0, 1, 2]) expect(await screen.findByText(`row ${row} admin=true`)).toBeInTheDocument();
+
+    rerender(<Rows count={5} />);
+    expect(screen.getByText('row 4 admin=true')).toBeInTheDocument();
+    expect(listeners.started).toBe(1);
+
+    rerender(<Rows count={1} />);
+    expect(listeners.open).toBe(1);
+    unmount();
+    expect(listeners.open).toBe(0);
+    // nobody follows it any more: the next screen reads it afresh, and sees what changed meanwhile
+    await memory.store.setDoc('users/u5', { admin: false });
+    render(<Rows count={2} />);
+    expect(await screen.findByText('row 1 admin=false')).toBeInTheDocument();
+    expect(listeners).toEqual({ started: 2, open: 1 });
+  });
+
+  test('after a failed stream, the rows shown keep no data and a row that comes later follows afresh', async () => {
+    setUp({ uid: 'u6', phoneNumber: '+22370000006' });
+    await memory.store.setDoc('users/u6', { admin: true });
+    const listeners = watchListeners();
+    const { rerender } = render(<Rows count={2} />);
+    expect(await screen.findByText('row 1 admin=true')).toBeInTheDocument();
+    act(() => memory.store.failListeners('unavailable', 'The connection was lost.'));
+    expect(await screen.findByText('row 0 admin=-')).toBeInTheDocument();
+    expect(screen.getByText('row 1 admin=-')).toBeInTheDocument();
+    expect(memory.logger.lines.filter((line) => line === 'The connection was lost.')).toHaveLength(1);
+
+    rerender(<Rows count={3} />);
+    expect(await screen.findByText('row 2 admin=true')).toBeInTheDocument();
+    expect(listeners.started).toBe(2);
+  });
+});
+
 describe('ConnectionListener', () => {
   const view = () => (
     <ConnectionListener childBuilder={(user) => <p>hello {user.uid}</p>} placeholder={<p>signed out</p>} />

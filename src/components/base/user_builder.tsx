@@ -1,11 +1,67 @@
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { AuthUser } from '../../platform/auth';
-import type { DocumentData } from '../../platform/document_store';
+import type { DocumentData, DocumentStore, Unsubscribe } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
 
 /** The profile document of a user. */
 function profilePath(uid: string): string {
   return `users/${uid}`;
+}
+
+/** One live reading of a profile, shared by every builder showing it. */
+interface ProfileFeed {
+  /** undefined until the first reading arrives. */
+  data: DocumentData | null | undefined;
+  readonly hearers: Set<(data: DocumentData | null) => void>;
+  stop: Unsubscribe;
+  failed: boolean;
+}
+
+// A screen holds a dozen builders of the signed-in user (toolbar, cards, rows): one listener reads his profile
+// once instead of once each. Kept per store, so a new platform (a test, a sign-in elsewhere) starts afresh.
+const feeds = new WeakMap<DocumentStore, Map<string, ProfileFeed>>();
+
+/** The profile's last reading, if some builder is already following it. */
+function knownProfile(store: DocumentStore, uid: string): DocumentData | null | undefined {
+  return feeds.get(store)?.get(uid)?.data;
+}
+
+function followProfile(store: DocumentStore, uid: string, hear: (data: DocumentData | null) => void): Unsubscribe {
+  let byUid = feeds.get(store);
+  if (!byUid) feeds.set(store, (byUid = new Map()));
+  const shared = byUid;
+  let feed = shared.get(uid);
+  if (feed) {
+    if (feed.data !== undefined) hear(feed.data);
+  } else {
+    const started: ProfileFeed = { data: undefined, hearers: new Set(), stop: () => {}, failed: false };
+    const tell = (data: DocumentData | null) => {
+      started.data = data;
+      for (const hearer of [...started.hearers]) hearer(data);
+    };
+    started.stop = store.onDocSnapshot(
+      profilePath(uid),
+      (snapshot) => tell(snapshot.exists ? (snapshot.data() ?? null) : null),
+      (error) => {
+        print(error.message);
+        // a failed listener hears nothing more: the next builder starts a new one
+        started.failed = true;
+        if (shared.get(uid) === started) shared.delete(uid);
+        tell(null);
+      },
+    );
+    if (!started.failed) shared.set(uid, started);
+    feed = started;
+    if (started.data !== undefined) hear(started.data);
+  }
+  const joined = feed;
+  joined.hearers.add(hear);
+  return () => {
+    joined.hearers.delete(hear);
+    if (joined.hearers.size > 0) return;
+    joined.stop();
+    if (shared.get(uid) === joined) shared.delete(uid);
+  };
 }
 
 /**
@@ -19,19 +75,18 @@ export function UserBuilder({
 }) {
   const user = platform().auth.currentUser();
   const uid = user?.uid ?? null;
+  const store = platform().store;
   // The data belongs to one user: another user starts without any.
-  const [profile, setProfile] = useState<{ uid: string; data: DocumentData | null } | null>(null);
+  const [profile, setProfile] = useState<{ uid: string; data: DocumentData | null } | null>(() => {
+    const known = uid === null ? undefined : knownProfile(store, uid);
+    return uid === null || known === undefined ? null : { uid, data: known };
+  });
   useLayoutEffect(() => {
     if (uid === null) return;
-    return platform().store.onDocSnapshot(
-      profilePath(uid),
-      (snapshot) => setProfile({ uid, data: snapshot.exists ? (snapshot.data() ?? null) : null }),
-      (error) => {
-        print(error.message);
-        setProfile({ uid, data: null });
-      },
+    return followProfile(store, uid, (data) =>
+      setProfile((known) => (known?.uid === uid && known.data === data ? known : { uid, data })),
     );
-  }, [uid]);
+  }, [store, uid]);
   if (!user) return <>{childBuilder(null, null)}</>;
   return <>{childBuilder(user, profile?.uid === user.uid ? profile.data : null)}</>;
 }

@@ -20,10 +20,13 @@ export async function createLocalPlatform(baseUrl: string): Promise<Platform> {
   const base = baseUrl.replace(/\/+$/, '');
   const session = new LocalSession();
   const auth = new LocalAuth(base, session);
+  const store = new LocalStore(base, session);
+  // A returning user's home reads at once: the connection opens while the screen's code runs.
+  if (session.get()) store.preconnect();
   await Promise.race([auth.settled, new Promise((resolve) => setTimeout(resolve, restoreWaitMs))]);
   const storage = new LocalFileStorage(base, session);
   return {
-    store: new LocalStore(base, session),
+    store,
     auth,
     storage,
     messaging: new LocalMessaging(base),

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startDocumentsCloud, type DocumentsTestCloud } from '../../../cloud/documents/test_cloud';
 import { describeDocumentStoreContract, listen, nextSnapshot } from '../contract/document_store_contract';
@@ -119,6 +119,31 @@ describe('LocalStore sessions', () => {
       session.set(null);
       const error = await nextSnapshot(feed).catch((e: unknown) => e);
       expect((error as StoreError).code).toBe('permission-denied');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('opens and signs in its connection ahead of the first read when asked, and reads over that one', async () => {
+    const sent: string[][] = [];
+    class Counted extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        const frames: string[] = [];
+        sent.push(frames);
+        const send = this.send.bind(this);
+        this.send = ((text: string) => (frames.push(String(JSON.parse(text).op)), send(text))) as typeof this.send;
+      }
+    }
+    const { store } = storeFor(cloud, cloud.session('tester'), {
+      WebSocket: Counted as unknown as WebSocketConstructor,
+    });
+    try {
+      store.preconnect();
+      await vi.waitFor(() => expect(sent[0]).toEqual(['auth']));
+      await store.setDoc('sandbox/s/c/early', { n: 1 });
+      expect((await store.getDoc('sandbox/s/c/early')).data()).toEqual({ n: 1 });
+      expect(sent).toEqual([['auth', 'set', 'get']]);
     } finally {
       store.close();
     }

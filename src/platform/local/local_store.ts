@@ -337,6 +337,11 @@ export class LocalStore implements DocumentStore {
     });
   }
 
+  /** Opens the connection ahead of the first read, so that the first screen's reads do not wait for it. */
+  preconnect(): void {
+    this.connect();
+  }
+
   /** Ends the connection for good: pending calls fail, listeners hear nothing more. */
   close(): void {
     if (this.closed) return;
