@@ -1,17 +1,21 @@
 // The serializer registry: turns records into their document maps and back. Every record type
 // has one table-driven serializer made from its descriptor.
-import {
-  FullType,
-  LIST,
-  descriptorOf,
-  errorText,
-  typeName,
-  type BuiltValue,
-  type Descriptor,
-  type TypeKey,
-} from './built_value';
+import { FullType, LIST, descriptorOf, errorText, typeName, type BuiltValue, type Descriptor, type TypeKey } from './built_value';
 import { DateTimeSerializer, FormatException, TimestampSerializer } from './date_serializers';
 import { ListBuilder } from './list_builder';
+import { Amount, Attachment, Count, Parent, Price, Quantity } from './nested_values';
+import { Client } from './client';
+import { Comment } from './comment';
+import { DPost } from './d_post';
+import { Egg } from './egg';
+import { Expense } from './expense';
+import { Flock } from './flock';
+import { Loss } from './loss';
+import { Param } from './param';
+import { Payment } from './payment';
+import { Project } from './project';
+import { Sale } from './sale';
+import { Warehouse } from './warehouse';
 
 export interface Serializer<T = unknown> {
   /** The types the registry finds this serializer by. */
@@ -65,10 +69,6 @@ export class Serializers {
   add(serializer: Serializer): void {
     for (const type of serializer.types) this.#byType.set(type, serializer);
     this.#byWireName.set(serializer.wireName, serializer);
-    // a record type brings the builders of its list fields
-    if (serializer instanceof BuiltValueSerializer)
-      for (const f of serializer.descriptor.fields)
-        if (f.type.shape === 'list') this.addBuilderFactory(f.type, () => new ListBuilder());
   }
 
   addBuilderFactory(type: FullType, factory: () => ListBuilder<unknown>): void {
@@ -86,7 +86,7 @@ export class Serializers {
   }
 
   serializerForType(type: TypeKey): Serializer | undefined {
-    return this.#byType.get(type) ?? this.#addValueType(type);
+    return this.#byType.get(type);
   }
 
   serializerForWireName(wireName: string): Serializer | undefined {
@@ -124,20 +124,8 @@ export class Serializers {
   }
 
   #require(type: FullType): Serializer {
-    const serializer = this.serializerForType(type.root);
+    const serializer = this.#byType.get(type.root);
     if (!serializer) throw new TypeError(`No serializer for '${type}'`);
-    return serializer;
-  }
-
-  /**
-   * A record type joins on its first use, from its descriptor: the registry imports no record type, so a
-   * screen loads the models it reads and no others.
-   */
-  #addValueType(type: TypeKey): Serializer | undefined {
-    const descriptor = descriptorOf(type);
-    if (!descriptor) return undefined;
-    const serializer = new BuiltValueSerializer(descriptor);
-    this.add(serializer);
     return serializer;
   }
 }
@@ -200,11 +188,7 @@ const listSerializer: Serializer<readonly unknown[]> = {
   },
 };
 
-function plain<T>(
-  wireName: string,
-  read: (data: unknown) => T,
-  write: (value: T) => unknown = (value) => value,
-): Serializer<T> {
+function plain<T>(wireName: string, read: (data: unknown) => T, write: (value: T) => unknown = (value) => value): Serializer<T> {
   return {
     types: [wireName],
     wireName,
@@ -218,11 +202,7 @@ function wrongKind(expected: string, data: unknown): never {
   throw new TypeError(`Expected ${expected}, got ${typeName(data)}`);
 }
 
-const SPECIAL_NUMBERS: Record<string, number> = {
-  NaN: Number.NaN,
-  INF: Number.POSITIVE_INFINITY,
-  '-INF': Number.NEGATIVE_INFINITY,
-};
+const SPECIAL_NUMBERS: Record<string, number> = { NaN: Number.NaN, INF: Number.POSITIVE_INFINITY, '-INF': Number.NEGATIVE_INFINITY };
 
 function readNumber(data: unknown): number {
   if (typeof data === 'number') return data;
@@ -253,9 +233,17 @@ const standardSerializers: readonly Serializer[] = [
   listSerializer as Serializer,
 ];
 
+// The record types, in the order the registry adds them (alphabetical).
+const valueClasses = [Amount, Attachment, Client, Comment, Count, DPost, Egg, Expense, Flock, Loss, Param, Parent, Payment, Price, Project, Quantity, Sale, Warehouse];
+
 function buildSerializers(): Serializers {
   const set = new Serializers();
   for (const serializer of standardSerializers) set.add(serializer);
+  for (const valueClass of valueClasses) {
+    const descriptor = descriptorOf(valueClass)!;
+    set.add(new BuiltValueSerializer(descriptor));
+    for (const f of descriptor.fields) if (f.type.shape === 'list') set.addBuilderFactory(f.type, () => new ListBuilder());
+  }
   set.add(new TimestampSerializer() as Serializer);
   set.add(new DateTimeSerializer() as Serializer);
   return set;
