@@ -3,7 +3,7 @@
 import { lazy, Suspense, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from './components/base/ionic';
 import { IonCard } from './components/base/ion_card';
-import { IonFab, IonFabButton } from './components/base/ion_fab';
+import { IonFabButton } from './components/base/ion_fab';
 import { business, documentText, library, newspaper } from 'ionicons/icons';
 import { AppBar } from './components/base/app_bar';
 import { useNavigator } from './components/base/navigator';
@@ -334,6 +334,14 @@ function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTa
   );
 }
 
+// Where Ionic's fab container puts a button at the bottom end, without loading the container.
+const fabPlace: CSSProperties = {
+  position: 'absolute',
+  right: 'calc(10px + var(--ion-safe-area-right, 0px))',
+  bottom: 10,
+  zIndex: 999,
+};
+
 /** The dashboard tab; it writes nothing. */
 export function DashboadPage({ toolbarActions, onItemTapped }: DashboadPageProps) {
   const l10n = useAppLocalizations();
@@ -346,7 +354,7 @@ export function DashboadPage({ toolbarActions, onItemTapped }: DashboadPageProps
           <IonContent>
             {wrapInOffline(<DashboardBody user={user} onItemTapped={onItemTapped} />)}
             {user && (
-              <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <div slot="fixed" className="kv-dashboard-fab" style={fabPlace}>
                 <IonFabButton
                   aria-label={l10n.newPost}
                   title={l10n.newPost}
@@ -355,7 +363,7 @@ export function DashboadPage({ toolbarActions, onItemTapped }: DashboadPageProps
                 >
                   <IonIcon icon={newspaper} />
                 </IonFabButton>
-              </IonFab>
+              </div>
             )}
           </IonContent>
         </IonPage>
