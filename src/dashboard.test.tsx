@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { setupIonic } from './components/base/ionic';
-import { DashboadPage } from './dashboard';
+import { DashboadPage, warmUpDashboard } from './dashboard';
 import { FirebaseUtils } from './firebase_utils';
 import { DPost, DPostBuilder } from './models/d_post';
 import { Project, ProjectBuilder } from './models/project';
@@ -34,7 +34,15 @@ vi.mock('./posts/post_card', () => ({ PostListItem: recordCard('Post') }));
 vi.mock('./projects/project_card', () => ({ ProjectListItem: recordCard('Project') }));
 vi.mock('./warehouses/warehouse_card', () => ({ WarehouseListItem: recordCard('Coop') }));
 vi.mock('./posts/post_detail_view', () => ({
-  PostDetail: ({ documentId, showAppBar, snapshot }: { documentId: string; showAppBar: boolean; snapshot?: { id: string } }) => (
+  PostDetail: ({
+    documentId,
+    showAppBar,
+    snapshot,
+  }: {
+    documentId: string;
+    showAppBar: boolean;
+    snapshot?: { id: string };
+  }) => (
     <div data-testid="top-post">
       {`PostDetail ${documentId} showAppBar=${String(showAppBar)} from=${snapshot?.id ?? 'none'}`}
       <button>Like</button>
@@ -76,7 +84,10 @@ async function coop(id: string, userIds: string[], status: string | undefined, m
 
 /** The dashboard card titled `title`. */
 const card = (title: string) => screen.getByText(title, { selector: '.kv-dashboard-item-title' }).closest('ion-card')!;
-const records = (title: string) => within(card(title)).queryAllByTestId('record').map((r) => r.textContent);
+const records = (title: string) =>
+  within(card(title))
+    .queryAllByTestId('record')
+    .map((r) => r.textContent);
 const countLineOf = (title: string) => card(title).querySelector('.kv-dashboard-count')?.textContent ?? null;
 
 function renderDashboard(locale = 'en') {
@@ -134,7 +145,9 @@ describe('signed in', () => {
       'Post tie-new tie-new compact=true canEdit=false',
       'Post tie-old tie-old compact=true canEdit=false',
     ]);
-    expect(screen.getByTestId('top-post')).toHaveTextContent('PostDetail more-comments showAppBar=false from=more-comments');
+    expect(screen.getByTestId('top-post')).toHaveTextContent(
+      'PostDetail more-comments showAppBar=false from=more-comments',
+    );
     // A control inside the post keeps its tap; the rest of the post opens it.
     fireEvent.click(within(screen.getByTestId('top-post')).getByText('Like'));
     expect(navigator.top.settings.name).toBe('/');
@@ -221,6 +234,22 @@ describe('signed in', () => {
     await act(() => post('liked', 99, 0, 9));
     await waitFor(() => expect(countLineOf('Posts')).toBe('7 posts'));
     expect(screen.getByTestId('top-post')).toHaveTextContent('PostDetail liked');
+  });
+
+  it("warmed up, draws the top post from its first render and the cards next, on the warm-up's queries", async () => {
+    await post('p1', 1, 0, 1);
+    await coop('c1', ['ali'], 'ACTIVE', 1);
+    const live = vi.spyOn(memory.store, 'onQuerySnapshot');
+    warmUpDashboard();
+    await waitFor(() => expect(live).toHaveBeenCalledTimes(3));
+    await act(async () => {});
+    renderDashboard();
+    // the top post is there at once; the cards' records follow once it has been drawn
+    expect(screen.getByTestId('top-post')).toHaveTextContent('PostDetail p1');
+    expect(records('Chicken coop')).toEqual([]);
+    await waitFor(() => expect(records('Chicken coop')).toHaveLength(1));
+    expect(records('Posts')).toHaveLength(1);
+    expect(live).toHaveBeenCalledTimes(3);
   });
 
   it('opens a new post from its button', async () => {

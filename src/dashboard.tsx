@@ -1,6 +1,15 @@
 // The home screen's first tab: the most liked post, then cards that count the posts, the projects and the
 // user's coops, show the first three of each and switch to the matching tab.
-import { lazy, Suspense, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { IonContent, IonIcon, IonPage } from './components/base/ionic';
 import { IonCard } from './components/base/ion_card';
 import { IonFabButton } from './components/base/ion_fab';
@@ -19,7 +28,8 @@ import { Project } from './models/project';
 import type { Query, QueryDocumentSnapshot } from './models/typed_references';
 import { Warehouse } from './models/warehouse';
 import type { AuthUser } from './platform/auth';
-import { print } from './platform/platform';
+import type { DocumentStore } from './platform/document_store';
+import { platform, print } from './platform/platform';
 import { PostDetail } from './posts/post_detail_view';
 import { PostListItem } from './posts/post_card';
 import { ProjectListItem } from './projects/project_card';
@@ -80,35 +90,98 @@ interface CardResult<M extends BuiltValue> {
   readonly count: number | null;
 }
 
+/** One live window and count of a card's query, shared by the dashboard and its warm-up. */
+interface CardFeed {
+  latest: CardResult<BuiltValue>;
+  readonly hearers: Set<(result: CardResult<BuiltValue>) => void>;
+  stop: () => void;
+}
+
+// Kept per store, so that a new platform (a test, another sign-in) starts afresh.
+const cardFeeds = new WeakMap<DocumentStore, Map<string, CardFeed>>();
+
 /**
  * Follows the first records of a query live and counts the whole result on the backend, again at every change
  * of the window: the dashboard's reads stay the same however large the feed grows. A failure is printed and
- * leaves the last result standing.
+ * leaves the last result standing. Every follower of one key shares the listener and hears the last result at once.
  */
-function useCard<M extends BuiltValue>(query: () => Query<M>, queryKey: string): CardResult<M> {
-  const [result, setResult] = useState<{ key: string } & CardResult<M>>({
-    key: queryKey,
-    documents: null,
-    count: null,
-  });
-  useLayoutEffect(() => {
-    setResult({ key: queryKey, documents: null, count: null });
+function followCard<M extends BuiltValue>(
+  key: string,
+  query: () => Query<M>,
+  hear: (result: CardResult<M>) => void,
+): () => void {
+  const { store } = platform();
+  let feeds = cardFeeds.get(store);
+  if (!feeds) cardFeeds.set(store, (feeds = new Map()));
+  const open = feeds;
+  let feed = open.get(key);
+  const heard = hear as (result: CardResult<BuiltValue>) => void;
+  if (feed) {
+    feed.hearers.add(heard);
+    if (feed.latest.documents !== null) hear(feed.latest as CardResult<M>);
+  } else {
+    const started: CardFeed = { latest: { documents: null, count: null }, hearers: new Set([heard]), stop: () => {} };
+    feed = started;
+    open.set(key, started);
+    const tell = (result: CardResult<BuiltValue>) => {
+      started.latest = result;
+      for (const hearer of [...started.hearers]) hearer(result);
+    };
     const full = query();
     let counting = 0;
-    return full.limit(CARD_RECORDS).snapshots(
+    started.stop = full.limit(CARD_RECORDS).snapshots(
       (snapshot) => {
-        setResult((last) => ({ ...last, key: queryKey, documents: snapshot.docs }));
+        tell({ ...started.latest, documents: snapshot.docs });
         const asked = ++counting;
         FirebaseUtils.aggregate(full, { n: { kind: 'count' } }).then(
-          ({ n }) => asked === counting && setResult((last) => ({ ...last, count: n })),
+          ({ n }) => asked === counting && tell({ ...started.latest, count: n }),
           (error: Error) => print(error.message),
         );
       },
-      (error) => print(error.message),
+      (error) => {
+        print(error.message);
+        // the listener has ended: the next follower starts a new one
+        if (open.get(key) === started) open.delete(key);
+      },
     );
+  }
+  const joined = feed;
+  return () => {
+    if (!joined.hearers.delete(heard) || joined.hearers.size > 0) return;
+    if (open.get(key) === joined) open.delete(key);
+    joined.stop();
+  };
+}
+
+function useCard<M extends BuiltValue>(query: () => Query<M>, queryKey: string): CardResult<M> {
+  const [result, setResult] = useState<{ key: string } & CardResult<M>>(() => ({
+    key: queryKey,
+    ...((cardFeeds.get(platform().store)?.get(queryKey)?.latest as CardResult<M> | undefined) ?? {
+      documents: null,
+      count: null,
+    }),
+  }));
+  useLayoutEffect(
+    () => followCard(queryKey, query, (next) => setResult({ key: queryKey, ...next })),
     // The query is rebuilt from its key alone.
-  }, [queryKey]);
+    [queryKey],
+  );
   return result.key === queryKey ? result : { documents: null, count: null };
+}
+
+/** How long the warm-up holds the cards' queries for a dashboard that has not come yet. */
+const WARM_UP_MS = 10_000;
+
+/**
+ * Starts the dashboard's queries as soon as the backend is connected, before any screen has rendered: on a
+ * slow phone drawing the first screen takes the better part of a second, during which the answers come in.
+ */
+export function warmUpDashboard(): void {
+  const uid = platform().auth.currentUser()?.uid;
+  const ignore = () => {};
+  const stops = [followCard('posts', postsQuery, ignore), followCard('projects', projectsQuery, ignore)];
+  if (uid) stops.push(followCard(`coops/${uid}`, () => coopsQuery(uid), ignore));
+  setTimeout(() => stops.forEach((stop) => stop()), WARM_UP_MS);
 }
 
 // ---- the cards ----
@@ -275,12 +348,12 @@ function QueryCard<M extends BuiltValue>({
 }
 
 /** The coop card, which follows its own query only while a user is signed in. */
-function CoopCard({ uid, onTap }: { uid: string; onTap: () => void }) {
+function CoopCard({ uid, shown, onTap }: { uid: string; shown: boolean; onTap: () => void }) {
   const l10n = useAppLocalizations();
   const result = useCard(() => coopsQuery(uid), `coops/${uid}`);
   return (
     <QueryCard
-      result={result}
+      result={shown ? result : unanswered}
       icon={library}
       title={l10n.chickenCoop}
       viewAll={l10n.viewAllChickenCoops}
@@ -296,19 +369,48 @@ function CoopCard({ uid, onTap }: { uid: string; onTap: () => void }) {
   );
 }
 
+/** The longest the cards' records wait for the top post (its query may fail, or be slow). */
+const TOP_POST_WAIT_MS = 2000;
+const unanswered: CardResult<never> = { documents: null, count: null };
+
+/**
+ * Whether the cards may show their records: once the top post has been painted, a frame after its query has
+ * answered. On a slow phone drawing every card's records before the top post would hold the screen's first
+ * content back by a good half second; their queries run meanwhile all the same.
+ */
+function useTopPostFirst(answered: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown) return;
+    const show = () => setShown(true);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame: number | undefined;
+    if (!answered) timer = setTimeout(show, TOP_POST_WAIT_MS);
+    else if (typeof requestAnimationFrame === 'function')
+      frame = requestAnimationFrame(() => (timer = setTimeout(show, 0)));
+    else timer = setTimeout(show, 0);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [answered, shown]);
+  return shown;
+}
+
 function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTapped: (index: number) => void }) {
   const l10n = useAppLocalizations();
   const tabs = dashboardTabs(user !== null);
   // The top post is the first of the posts card's records: one query for both.
   const posts = useCard(postsQuery, 'posts');
   const projects = useCard(projectsQuery, 'projects');
+  const cardsShown = useTopPostFirst(posts.documents !== null);
   return (
     <div className="kv-dashboard-grid" style={grid}>
       <div style={{ ...cell, overflowY: 'auto', margin: '0 8px' }}>
         <TopPost l10n={l10n} first={posts.documents?.[0]} />
       </div>
       <QueryCard
-        result={posts}
+        result={cardsShown ? posts : unanswered}
         icon={documentText}
         title={l10n.posts}
         viewAll={l10n.viewAllPosts}
@@ -319,7 +421,7 @@ function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTa
         )}
       />
       <QueryCard
-        result={projects}
+        result={cardsShown ? projects : unanswered}
         icon={business}
         title={l10n.projects}
         viewAll={l10n.viewAllProjects}
@@ -329,7 +431,7 @@ function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTa
           <ProjectListItem compact canEdit={false} item={document.data()} reference={document.reference} />
         )}
       />
-      {user && <CoopCard key={user.uid} uid={user.uid} onTap={() => onItemTapped(tabs.account)} />}
+      {user && <CoopCard key={user.uid} uid={user.uid} shown={cardsShown} onTap={() => onItemTapped(tabs.account)} />}
     </div>
   );
 }

@@ -18,6 +18,7 @@ import type { AuthUser, PhoneConfirmation } from './platform/auth';
 import type { HttpResponse } from './platform/http';
 import { platform, print } from './platform/platform';
 import { AppBar } from './components/base/app_bar';
+import logo from '../public/assets/images/kolvani-info.png?inline';
 
 /** The addresses of the two one-time-code functions, settings of the build. */
 export function otpEndpoints(): { getOtp: string; verifyOtp: string } {
@@ -352,7 +353,7 @@ export function LoginPage({ canGoBack = true }: { canGoBack?: boolean }) {
               justifyContent: 'center',
             }}
           >
-            <img src={`${import.meta.env.BASE_URL}assets/images/kolvani-info.png`} width={120} height={121} alt="" />
+            <img src={logo} width={120} height={121} alt="" />
             <div style={{ height: 20 }} />
             <form noValidate onSubmit={(event) => event.preventDefault()} style={{ width: '100%', maxWidth: 480 }}>
               {createPhoneNumberField(

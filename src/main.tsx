@@ -62,6 +62,15 @@ function loadFirstScreen(): Promise<void> {
   );
 }
 
+/** Starts the reads of the screen the app opens on, as soon as the backend is connected. */
+function warmUpFirstScreen(): void {
+  if (import.meta.env.MODE === 'test' || hashToRouteName(window.location.hash) !== null) return;
+  import('./dashboard').then(
+    (dashboard) => dashboard.warmUpDashboard(),
+    () => {},
+  );
+}
+
 export interface StartOptions {
   readonly createPlatform?: () => Promise<Platform>;
   readonly container?: HTMLElement;
@@ -79,6 +88,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
     return;
   }
   setPlatform(connected);
+  warmUpFirstScreen();
   listenFCM();
   void requestPermission();
   const settingsController = new SettingsController(new SettingsService());

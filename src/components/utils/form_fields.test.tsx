@@ -96,7 +96,7 @@ describe('createPhoneNumberField', () => {
     expect(field.value).toBe('76123456');
     expect(field.disabled).toBe(true);
     expect(screen.queryByText(/\/ 8/)).toBeNull();
-    expect(screen.getByRole('button', { name: 'Mali +223' })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: 'Mali +223' })).toBeDisabled();
   });
 });
 

@@ -1,9 +1,13 @@
 // The phone-number field's factory, apart from the other fields so that the sign-in screen loads only this one.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { IonSpinner } from '../base/ionic';
+import { lazyScreen } from '../base/lazy_screen';
 import type { TextController } from './text_controller';
 
-const PhoneNumberField = lazy(() => import('./phone_number_field'));
+// Fetched as soon as a screen with the field loads, and then drawn in the pass that shows it: a suspension on the
+// app's first screen throws that screen's whole render away and starts it again.
+const PhoneNumberField = lazyScreen(() => import('./phone_number_field'));
+PhoneNumberField.preload().catch(() => {});
 
 export interface PhoneNumberFieldOptions {
   helperText?: string | null;

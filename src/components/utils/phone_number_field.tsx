@@ -12,7 +12,10 @@ type Table = typeof import('./phone_country_table');
 let loading: Promise<Table> | undefined;
 const loadTable = () => (loading ??= import('./phone_country_table'));
 
-/** The English name the browser itself knows for a country, until the table's comes. */
+/**
+ * The English name the browser itself knows for a country, until the table's comes. Its first use loads the
+ * browser's region names, a long task on a slow phone: the field asks for it once the screen is idle.
+ */
 function regionName(code: string): string {
   try {
     return new Intl.DisplayNames(['en'], { type: 'region' }).of(code) ?? code;
@@ -21,12 +24,22 @@ function regionName(code: string): string {
   }
 }
 
-/** The first country before the table is in: its prefix from the index and the browser's name for it, no lengths. */
+/** The first country before the table is in: its prefix from the index, no name yet, no lengths. */
 function firstCountry(code: string | null | undefined): PhoneCountry {
   const wanted = /^[A-Za-z]{2}$/.test(code ?? '') ? code!.toUpperCase() : 'US';
   const prefix = new RegExp(`(?:^| )${wanted}\\+(\\d+)`).exec(dialCodes)?.[1];
   if (prefix === undefined) return firstCountry('US');
-  return { code: wanted as PhoneCountry['code'], name: regionName(wanted), dialCode: prefix, minLength: 1, maxLength: 15 };
+  return { code: wanted as PhoneCountry['code'], name: '', dialCode: prefix, minLength: 1, maxLength: 15 };
+}
+
+/** Runs `task` once the page has nothing more urgent to do; gives its cancellation. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 0);
+  return () => clearTimeout(handle);
 }
 
 /** The digits of a typed number: the spaces a user puts between them do not count. */
@@ -74,6 +87,12 @@ export default function PhoneNumberField(props: PhoneNumberFieldProps) {
     };
   }, [wanted]);
   const want = () => setWanted(true);
+  const named = country.name !== '';
+  useEffect(() => {
+    if (named) return;
+    // the table's name, if it came first, is kept
+    return whenIdle(() => setCountry((shown) => (shown.name ? shown : { ...shown, name: regionName(shown.code) })));
+  }, [named]);
   useEffect(() => {
     if (!countriesOnTouch || loading) want();
   }, [countriesOnTouch]);
@@ -99,7 +118,7 @@ export default function PhoneNumberField(props: PhoneNumberFieldProps) {
       <button
         type="button"
         className="kv-phone-country"
-        aria-label={`${country.name} +${country.dialCode}`}
+        aria-label={named ? `${country.name} +${country.dialCode}` : `+${country.dialCode}`}
         aria-haspopup="dialog"
         disabled={!isEnabled}
         onClick={() => {
