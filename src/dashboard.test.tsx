@@ -247,8 +247,9 @@ describe('signed in', () => {
     // the top post is there at once; the cards' records follow once it has been drawn
     expect(screen.getByTestId('top-post')).toHaveTextContent('PostDetail p1');
     expect(records('Chicken coop')).toEqual([]);
+    await waitFor(() => expect(records('Posts')).toHaveLength(1));
+    act(() => observer.setVisible(true));
     await waitFor(() => expect(records('Chicken coop')).toHaveLength(1));
-    expect(records('Posts')).toHaveLength(1);
     expect(live).toHaveBeenCalledTimes(3);
   });
 
