@@ -7,7 +7,13 @@ import { Project, ProjectBuilder } from './models/project';
 import { Warehouse, WarehouseBuilder } from './models/warehouse';
 import { Timestamp } from './platform/document_store';
 import type { MemoryPlatform } from './platform/memory/memory_platform';
-import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform } from './test/screen_harness';
+import {
+  installIntersectionObserver,
+  ionButton,
+  queryIonButton,
+  renderInApp,
+  setUpMemoryPlatform,
+} from './test/screen_harness';
 import { ali } from './test/fixtures';
 
 interface CardProps {
@@ -118,9 +124,13 @@ describe('signed out', () => {
 });
 
 describe('signed in', () => {
+  // The coop card's records come once the card is in view.
+  let observer: ReturnType<typeof installIntersectionObserver>;
   beforeEach(() => {
     memory = setUpMemoryPlatform({ auth: { signedIn: ali } });
+    observer = installIntersectionObserver();
   });
+  afterEach(() => observer.restore());
 
   it('orders posts by likes, then comments, then newest, leaving out those without a count', async () => {
     await post('few-likes', 1, 9, 9);
@@ -176,7 +186,8 @@ describe('signed in', () => {
     await memory.store.setDoc('users/ali', { uid: 'ali', admin: true });
     renderDashboard();
     await waitFor(() => expect(countLineOf('Chicken coop')).toBe(line));
-    expect(records('Chicken coop')).toHaveLength(count);
+    act(() => observer.setVisible(true));
+    await waitFor(() => expect(records('Chicken coop')).toHaveLength(count));
   });
 
   it('shows at most three coops, active first, and its cards open the signed-in tabs', async () => {
@@ -184,6 +195,10 @@ describe('signed in', () => {
     for (let i = 1; i <= 3; i++) await coop(`active${i}`, ['ali'], 'ACTIVE', i);
     const { tapped } = renderDashboard();
     await waitFor(() => expect(countLineOf('Chicken coop')).toBe('4 chicken coops'));
+    // Below the first screen, the coops' cards and their code wait until the farmer scrolls to them.
+    expect(records('Chicken coop')).toEqual([]);
+    act(() => observer.setVisible(true));
+    await waitFor(() => expect(records('Chicken coop')).toHaveLength(3));
     expect(records('Chicken coop')).toEqual([
       'Coop active3 active3 compact=true canEdit=false',
       'Coop active2 active2 compact=true canEdit=false',
@@ -232,8 +247,9 @@ describe('signed in', () => {
     // the top post is there at once; the cards' records follow once it has been drawn
     expect(screen.getByTestId('top-post')).toHaveTextContent('PostDetail p1');
     expect(records('Chicken coop')).toEqual([]);
+    await waitFor(() => expect(records('Posts')).toHaveLength(1));
+    act(() => observer.setVisible(true));
     await waitFor(() => expect(records('Chicken coop')).toHaveLength(1));
-    expect(records('Posts')).toHaveLength(1);
     expect(live).toHaveBeenCalledTimes(3);
   });
 

@@ -1,14 +1,24 @@
 // The home screen's first tab: the most liked post, then cards that count the posts, the projects and the
 // user's coops, show the first three of each and switch to the matching tab.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { IonContent, IonIcon, IonPage } from './components/base/ionic';
 import { IonCard } from './components/base/ion_card';
-import { IonFab, IonFabButton } from './components/base/ion_fab';
+import { IonFabButton } from './components/base/ion_fab';
 import { business, documentText, library, newspaper } from 'ionicons/icons';
 import { AppBar } from './components/base/app_bar';
 import { useNavigator } from './components/base/navigator';
 import { Guarded } from './components/base/record_boundary';
 import { UserBuilder } from './components/base/user_builder';
+import { WhenInView } from './components/base/when_in_view';
 import { wrapInOffline } from './components/utils/offline';
 import { FirebaseUtils } from './firebase_utils';
 import { useAppLocalizations, type AppLocalizations } from './gen_l10n/app_localizations';
@@ -23,7 +33,11 @@ import { platform, print } from './platform/platform';
 import { PostDetail } from './posts/post_detail_view';
 import { PostListItem } from './posts/post_card';
 import { ProjectListItem } from './projects/project_card';
-import { WarehouseListItem } from './warehouses/warehouse_card';
+
+// The coop card sits below the first screen: its records' code (money, the status switch) loads once it is in view.
+const WarehouseListItem = lazy(() =>
+  import('./warehouses/warehouse_card').then((module) => ({ default: module.WarehouseListItem })),
+);
 
 export interface DashboadPageProps {
   /** The home screen's toolbar buttons, shown in the dashboard's app bar. */
@@ -215,9 +229,15 @@ function cardContent<M extends BuiltValue>(
   { documents, count }: CardResult<M>,
   countText: (size: number) => string,
   card: (document: QueryDocumentSnapshot<M>) => ReactNode,
+  deferRecords: boolean,
 ): ReactNode {
   const viewAllText = <div className="kv-dashboard-view-all">{viewAll}</div>;
   if (documents === null) return viewAllText;
+  const records = documents.slice(0, CARD_RECORDS).map((document) => (
+    <OwnTap key={document.id}>
+      <Guarded source={document} render={() => card(document)} />
+    </OwnTap>
+  ));
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       {viewAllText}
@@ -226,11 +246,7 @@ function cardContent<M extends BuiltValue>(
           {countText(count)}
         </div>
       )}
-      {documents.slice(0, CARD_RECORDS).map((document) => (
-        <OwnTap key={document.id}>
-          <Guarded source={document} render={() => card(document)} />
-        </OwnTap>
-      ))}
+      {deferRecords ? <WhenInView className="kv-dashboard-records-pending">{records}</WhenInView> : records}
     </div>
   );
 }
@@ -307,6 +323,7 @@ function QueryCard<M extends BuiltValue>({
   count,
   onTap,
   card,
+  deferRecords = false,
 }: {
   result: CardResult<M>;
   icon: string;
@@ -315,10 +332,17 @@ function QueryCard<M extends BuiltValue>({
   count: (size: number) => string;
   onTap: () => void;
   card: (document: QueryDocumentSnapshot<M>) => ReactNode;
+  /** The records' code loads once the card is in view. */
+  deferRecords?: boolean;
 }) {
   return (
     <div style={cell}>
-      <DashboadItem icon={icon} title={title} onTap={onTap} content={cardContent(viewAll, result, count, card)} />
+      <DashboadItem
+        icon={icon}
+        title={title}
+        onTap={onTap}
+        content={cardContent(viewAll, result, count, card, deferRecords)}
+      />
     </div>
   );
 }
@@ -335,8 +359,11 @@ function CoopCard({ uid, shown, onTap }: { uid: string; shown: boolean; onTap: (
       viewAll={l10n.viewAllChickenCoops}
       count={(size) => countLine(size, l10n.chickenCoop, { plural: true })}
       onTap={onTap}
+      deferRecords
       card={(document) => (
-        <WarehouseListItem compact canEdit={false} item={document.data()} reference={document.reference} />
+        <Suspense fallback={null}>
+          <WarehouseListItem compact canEdit={false} item={document.data()} reference={document.reference} />
+        </Suspense>
       )}
     />
   );
@@ -409,6 +436,14 @@ function DashboardBody({ user, onItemTapped }: { user: AuthUser | null; onItemTa
   );
 }
 
+// Where Ionic's fab container puts a button at the bottom end, without loading the container.
+const fabPlace: CSSProperties = {
+  position: 'absolute',
+  right: 'calc(10px + var(--ion-safe-area-right, 0px))',
+  bottom: 10,
+  zIndex: 999,
+};
+
 /** The dashboard tab; it writes nothing. */
 export function DashboadPage({ toolbarActions, onItemTapped }: DashboadPageProps) {
   const l10n = useAppLocalizations();
@@ -421,7 +456,7 @@ export function DashboadPage({ toolbarActions, onItemTapped }: DashboadPageProps
           <IonContent>
             {wrapInOffline(<DashboardBody user={user} onItemTapped={onItemTapped} />)}
             {user && (
-              <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <div slot="fixed" className="kv-dashboard-fab" style={fabPlace}>
                 <IonFabButton
                   aria-label={l10n.newPost}
                   title={l10n.newPost}
@@ -430,7 +465,7 @@ export function DashboadPage({ toolbarActions, onItemTapped }: DashboadPageProps
                 >
                   <IonIcon icon={newspaper} />
                 </IonFabButton>
-              </IonFab>
+              </div>
             )}
           </IonContent>
         </IonPage>

@@ -12,7 +12,7 @@ import { PaymentList } from './payments/payment_view';
 import { PostDetail } from './posts/post_detail_view';
 import { ProjectDetail } from './projects/project_detail_view';
 import { SaleDetail } from './sales/sale_detail_view';
-import { renderInApp, setUpMemoryPlatform } from './test/screen_harness';
+import { installIntersectionObserver, renderInApp, setUpMemoryPlatform } from './test/screen_harness';
 import { ali } from './test/fixtures';
 import { WarehouseDetail } from './warehouses/warehouse_detail_view';
 
@@ -110,6 +110,8 @@ describe.each(malformed)('%s', (_name, fields) => {
   });
 
   it('the dashboard stays up with a malformed top post and cards', async () => {
+    const observer = installIntersectionObserver();
+    onTestFinished(() => observer.restore());
     await show(() => <DashboadPage onItemTapped={() => {}} />, {
       'posts/top': { ...broken, likeCount: 9, commentCount: 9, modifyDate: good.modifyDate },
       'posts/second': { ...good, title: 'Vaccins', likeCount: 1, commentCount: 0 },
@@ -120,7 +122,9 @@ describe.each(malformed)('%s', (_name, fields) => {
     expect(screen.getByText('Vaccins')).toBeInTheDocument();
     expect(screen.getByText('View all projects')).toBeInTheDocument();
     expect(screen.getByText('View all chicken coop')).toBeInTheDocument();
-    // a record that the ordered queries still return takes its small row: the top post and each card's
-    if (fields.title === 5) expect(rows()).toBe(4);
+    // a record that the ordered queries still return takes its small row: the top post and each card's,
+    // the coop card's once it is in view
+    act(() => observer.setVisible(true));
+    if (fields.title === 5) await waitFor(() => expect(rows()).toBe(4));
   });
 });

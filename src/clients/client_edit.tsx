@@ -15,7 +15,8 @@ import { createPhoneNumberField, createTextField } from '../components/utils/for
 import { FocusNode, TextController } from '../components/utils/text_controller';
 import { Client, ClientBuilder } from '../models/client';
 import type { AuthUser } from '../platform/auth';
-import { parseIsoCode, parseNumber } from '../utils/utils';
+import { parseIsoCode } from '../utils/countries';
+import { parseNumber } from '../utils/utils';
 
 export type ClientEditProps = EditWidget<Client>;
 

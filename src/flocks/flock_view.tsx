@@ -3,14 +3,8 @@ import { IonIcon } from '../components/base/ionic';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
-import {
-  AmountView,
-  BalanceView,
-  CountView,
-  DateView,
-  StatusView,
-  TitleView,
-} from '../components/elements/field_views';
+import { AmountView, BalanceView, CountView, DateView, TitleView } from '../components/elements/field_views';
+import { StatusView } from '../components/elements/status_view';
 import { MoreDialog, moreAction } from '../components/elements/more_dialog';
 import { FirebaseUtils } from '../firebase_utils';
 import { Flock } from '../models/flock';

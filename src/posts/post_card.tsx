@@ -4,7 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '../components/base/ionic';
 import { IonAvatar } from '../components/base/ion_avatar';
 import { chatbubbleOutline, heart, heartOutline } from 'ionicons/icons';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
 import { ConnectionListener } from '../components/base/user_builder';
@@ -32,7 +32,7 @@ export function recordDateText(
   record: { readonly modifyDate?: Timestamp; readonly createDate?: Timestamp },
 ): string {
   const date = record.modifyDate ?? record.createDate;
-  return date ? format(date.toDate(), l10n.dateTimeFormat) : '';
+  return date ? lightFormat(date.toDate(), l10n.dateTimeFormat) : '';
 }
 
 const italicSmall: CSSProperties = {

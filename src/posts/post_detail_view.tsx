@@ -1,10 +1,11 @@
 // The screen of one post, kept live: picture, title, description with its links, the like and report toggles,
 // then the post's comments.
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditableWidget } from '../components/base/edit_widget';
 import type { UserDoc } from '../components/base/filterable';
 import { CouldNotBeShown, Guarded } from '../components/base/record_boundary';
+import { WhenInView } from '../components/base/when_in_view';
 import type { CommentWidgetProps } from '../components/elements/comment_widget';
 import { LiveDocumentState } from '../components/elements/detail_header';
 import {
@@ -46,23 +47,13 @@ const CommentWidget = lazy(() =>
  * they scroll into view, so that the dashboard's first screen does not wait for it.
  */
 function LazyComments({ whenInView, ...props }: CommentWidgetProps & { whenInView: boolean }) {
-  const place = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(() => !whenInView || typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
-    const target = place.current;
-    if (shown || !target) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setShown(true);
-    });
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [shown]);
-  if (!shown) return <div ref={place} className="kv-comments-pending" style={{ minHeight: 100 }} />;
-  return (
+  const comments = (
     <Suspense fallback={centredSpinner()}>
       <CommentWidget {...props} />
     </Suspense>
   );
+  if (!whenInView) return comments;
+  return <WhenInView className="kv-comments-pending">{comments}</WhenInView>;
 }
 
 class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
@@ -149,8 +140,9 @@ class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
     const { l10n } = context;
     return (
       <div style={{ margin: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <div className="kv-detail-picture" style={{ alignSelf: 'center' }}>
-          {imageFor(postPictureUrl(post))}
+        {/* No wider than the column, also while the picture's place is kept for it. */}
+        <div className="kv-detail-picture" style={{ alignSelf: 'center', maxWidth: '100%' }}>
+          {imageFor(postPictureUrl(post), { reserveBox: true })}
         </div>
         <b className="kv-detail-title" style={{ fontSize: 20, marginTop: 8 }}>
           {post.title}

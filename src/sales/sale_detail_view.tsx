@@ -4,13 +4,8 @@ import type { ReactNode } from 'react';
 import { IonPage } from '../components/base/ionic';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditableWidget } from '../components/base/edit_widget';
-import {
-  bandStyle,
-  canEditRecord,
-  DetailAppBar,
-  DetailBalance,
-  LiveDocumentState,
-} from '../components/elements/detail_header';
+import { bandStyle, canEditRecord, DetailAppBar, LiveDocumentState } from '../components/elements/detail_header';
+import { DetailBalance } from '../components/elements/field_views';
 import { FirebaseUtils } from '../firebase_utils';
 import { Sale } from '../models/sale';
 import type { DocumentReference } from '../models/typed_references';

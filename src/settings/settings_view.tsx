@@ -13,7 +13,8 @@ import { FirebaseUtils } from '../firebase_utils';
 import { useAppLocalizations } from '../gen_l10n/app_localizations';
 import type { AuthUser } from '../platform/auth';
 import { platform, print } from '../platform/platform';
-import { parseIsoCode, parseNumber } from '../utils/utils';
+import { parseIsoCode } from '../utils/countries';
+import { parseNumber } from '../utils/utils';
 import { AppBar } from '../components/base/app_bar';
 
 export interface SettingsViewProps {

@@ -1,5 +1,5 @@
 import { dialCodes } from './country_dial_codes';
-import { IterableExtension } from './utils';
+import { IterableExtension, phoneRegex } from './utils';
 
 export const nameTranslationKeys = [
   'sk',
@@ -70,4 +70,11 @@ export class Countries {
     const country = IterableExtension.firstWhereOrNull(Countries._countryList, (entry) => entry.dial_code === dialCode);
     return country?.alpha_2_code || null;
   }
+}
+
+// Here rather than in utils, so that the cards that use utils do not load the dialling codes.
+/** The alpha-2 code of the country of a stored phone number, or null. */
+export function parseIsoCode(text: string): string | null {
+  const match = phoneRegex.exec(text);
+  return match ? Countries.getISO2CodeByPrefix(match[2]) : null;
 }

@@ -1,4 +1,5 @@
-import { br2nl, fcfaFormat, html2text, IterableExtension, parseDouble, parseIsoCode, parseNumber } from './utils';
+import { parseIsoCode } from './countries';
+import { br2nl, fcfaFormat, html2text, IterableExtension, parseDouble, parseNumber } from './utils';
 
 describe('phone numbers', () => {
   it.each([

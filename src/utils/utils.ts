@@ -1,5 +1,3 @@
-import { Countries } from './countries';
-
 /**
  * A stored phone number of Mali, Senegal or France: optional "+" or "00", the dialling code, at most one
  * space, then 8 to 10 digits. It must span the whole text (blanks around it aside): a search anywhere in
@@ -10,12 +8,6 @@ export const phoneRegex = /^\s*(\+|00)?(223|221|33)\s?([0-9]{8,10})\s*$/;
 /** The national number of a stored phone number, or null when it is not one of the app's numbers. */
 export function parseNumber(text: string): string | null {
   return phoneRegex.exec(text)?.[3] ?? null;
-}
-
-/** The alpha-2 code of the country of a stored phone number, or null. */
-export function parseIsoCode(text: string): string | null {
-  const match = phoneRegex.exec(text);
-  return match ? Countries.getISO2CodeByPrefix(match[2]) : null;
 }
 
 const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

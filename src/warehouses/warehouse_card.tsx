@@ -4,10 +4,11 @@ import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '../components/base/ionic';
 import { IonAvatar } from '../components/base/ion_avatar';
 import { library } from 'ionicons/icons';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
-import { AmountView, BadgeView, BalanceView, CountView, StatusView } from '../components/elements/field_views';
+import { AmountView, BadgeView, BalanceView, CountView } from '../components/elements/field_views';
+import { StatusView } from '../components/elements/status_view';
 import { MoreDialog, moreAction } from '../components/elements/more_dialog';
 import type { Warehouse } from '../models/warehouse';
 
@@ -102,7 +103,7 @@ class _WarehouseListItem extends EditableItemState<Warehouse, WarehouseListItemP
           </div>
           <div>{item.ownerName ?? 'Me'}</div>
           <BalanceView label={l10n.balanceLabel} valueGetter={() => balance} color={green} />
-          <div>{item.createDate ? format(item.createDate.toDate(), l10n.dateTimeFormat) : ''}</div>
+          <div>{item.createDate ? lightFormat(item.createDate.toDate(), l10n.dateTimeFormat) : ''}</div>
           <div style={row}>
             <div style={half}>
               <BadgeView label={l10n.initialCount} valueGetter={() => count?.initial ?? 0} suffix="" color={grey} />

@@ -2,7 +2,7 @@ import { IonIcon } from '../base/ionic';
 import { IonAvatar } from '../base/ion_avatar';
 import { IonLabel } from '../base/ion_label';
 import { flag, flagOutline } from 'ionicons/icons';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import Linkify from 'linkify-react';
 import type { Comment } from '../../models/comment';
 import type { AuthUser } from '../../platform/auth';
@@ -66,7 +66,7 @@ class _CommentItem extends EditableItemState<Comment, CommentItemProps> {
             <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
               <ConnectionListener placeholder={<span />} childBuilder={(user) => this._buildReport(context, user)} />
               <div className="kv-comment-date" style={{ flex: 1, textAlign: 'end', fontSize: 12, fontStyle: 'italic' }}>
-                {item.createDate ? format(item.createDate.toDate(), context.l10n.dateTimeFormat) : ''}
+                {item.createDate ? lightFormat(item.createDate.toDate(), context.l10n.dateTimeFormat) : ''}
               </div>
             </div>
             <div style={{ height: 1, width: '100%', background: 'var(--ion-color-step-150, #d7d8da)' }} />

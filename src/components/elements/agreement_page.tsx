@@ -2,7 +2,6 @@ import { useMemo, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '../base/ionic';
 import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
-import { exitApp } from '../../platform/app_exit';
 import { sanitizeUserHtml } from '../utils/user_html';
 
 /** The agreement's HTML, safe to render, with its links made inert: without an address a tap cannot leave the app. */
@@ -51,7 +50,8 @@ export function AgreementPage({ onAccept }: { onAccept: () => void }) {
   const [closed, setClosed] = useState(false);
 
   const onCancel = async () => {
-    // Nothing is stored: the agreement is asked again at the next start.
+    // Nothing is stored: the agreement is asked again at the next start. Capacitor loads only for the exit.
+    const { exitApp } = await import('../../platform/app_exit');
     const exited = await exitApp();
     if (!exited) setClosed(true);
   };

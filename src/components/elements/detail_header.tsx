@@ -7,7 +7,6 @@ import { errorText, type BuiltValue } from '../../models/built_value';
 import type { DocumentReference, DocumentSnapshot } from '../../models/typed_references';
 import type { AuthUser } from '../../platform/auth';
 import type { DocumentData, Unsubscribe } from '../../platform/document_store';
-import { BalanceView } from './field_views';
 import { showMessage } from '../utils/messages';
 import { AppBar } from '../base/app_bar';
 import { ScreenState, type BuildContext } from '../base/build_context';
@@ -157,15 +156,5 @@ export function DetailAppBar({ title, onEdit }: { title: string; onEdit: (() => 
         ) : undefined
       }
     />
-  );
-}
-
-/** The record's balance in white (a negative one in the error colour), centred in a box laid out by `style`. */
-export function DetailBalance({ balance, style }: { balance: number; style?: CSSProperties }) {
-  const l10n = useAppLocalizations();
-  return (
-    <div style={{ display: 'flex', justifyContent: 'center', ...style }}>
-      <BalanceView label={l10n.balanceLabel} labelColor="white" color="white" valueGetter={() => balance} />
-    </div>
   );
 }

@@ -4,7 +4,8 @@ import { setupIonic } from '../base/ionic';
 import { AppLocalizationsContext, lookupAppLocalizations } from '../../gen_l10n/app_localizations';
 import { MemoryStore } from '../../platform/memory/memory_store';
 import { messenger } from '../utils/messages';
-import { AmountView, BadgeView, BalanceView, CountView, DateView, StatusView, TitleView, countText } from './field_views';
+import { AmountView, BadgeView, BalanceView, CountView, DateView, TitleView, countText } from './field_views';
+import { StatusView } from './status_view';
 
 setupIonic({ mode: 'md' });
 

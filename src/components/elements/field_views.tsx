@@ -1,13 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonSpinner } from '../base/ionic';
-import { IonToggle } from '../base/ion_toggle';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
-import { errorText } from '../../models/built_value';
-import type { DocumentData } from '../../platform/document_store';
 import { fcfaFormat } from '../../utils/utils';
 import { State, useScreenState } from '../base/use_screen_state';
-import { showMessage } from '../utils/messages';
 
 const textColor = 'var(--ion-text-color)';
 const errorColor = 'var(--ion-color-danger)';
@@ -29,7 +24,7 @@ export function amountText(value: number): string {
   return fcfaFormat(value, 0);
 }
 
-abstract class _BaseFieldView<P extends BaseFieldViewProps> extends State<P> {
+export abstract class _BaseFieldView<P extends BaseFieldViewProps> extends State<P> {
   l10n!: AppLocalizations;
 
   build(): ReactNode {
@@ -66,7 +61,7 @@ abstract class _BaseFieldView<P extends BaseFieldViewProps> extends State<P> {
 
 const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-start' };
 
-function useFieldView<P extends BaseFieldViewProps>(create: () => _BaseFieldView<P>, props: P): ReactNode {
+export function useFieldView<P extends BaseFieldViewProps>(create: () => _BaseFieldView<P>, props: P): ReactNode {
   const state = useScreenState(create, props);
   state.l10n = useAppLocalizations();
   return state.build();
@@ -168,7 +163,7 @@ class _DateView extends _BaseFieldView<DateViewProps> {
   buildView(): ReactNode {
     return (
       <b className="kv-date" style={{ fontSize: this.props.fontSize ?? 12 }}>
-        {format(this.props.valueGetter(), this.l10n.dateTimeFormat)}
+        {lightFormat(this.props.valueGetter(), this.l10n.dateTimeFormat)}
       </b>
     );
   }
@@ -244,72 +239,14 @@ export function BadgeView(props: BadgeViewProps) {
   return useFieldView(() => new _BadgeView(props), props);
 }
 
-// --- Status ---
-
-/** What the switch needs of the record's typed document reference. */
-export interface StatusReference {
-  update(data: DocumentData): Promise<unknown>;
-}
-
-export interface StatusViewProps extends BaseFieldViewProps {
-  /** The record's `status`; the cards give "ACTIVE" when it has none. */
-  status: string;
-  reference: StatusReference;
-}
-
-class _StatusView extends _BaseFieldView<StatusViewProps> {
-  /** Taken when the view is created; later rebuilds with another status do not move the switch. */
-  status: string;
-  active: boolean;
-  loading = false;
-  /** The status the document holds as far as this view knows: a failed update puts the switch back on it. */
-  private stored: string;
-
-  constructor(props: StatusViewProps) {
-    super(props);
-    this.status = props.status;
-    this.stored = props.status;
-    this.active = props.status === 'ACTIVE';
-  }
-
-  buildView(): ReactNode {
-    if (this.loading) return <IonSpinner name="circular" aria-label={loadingLabel(this.l10n)} />;
-    return (
-      <IonToggle
-        aria-label={this.props.label ?? 'Status'}
-        checked={this.active}
-        onIonChange={(event) => this.onToggle(event.detail.checked)}
-      />
-    );
-  }
-
-  onToggle(checked: boolean): void {
-    // Ionic reports the change that a re-render with the stored position makes as well.
-    if (checked === this.active) return;
-    this.setState(() => (this.active = checked));
-    void this.onUpdateStatus();
-  }
-
-  /** Writes `status` alone: no modification date, no owner field. */
-  async onUpdateStatus(): Promise<void> {
-    this.setState(() => (this.loading = true));
-    const status = this.active ? 'ACTIVE' : 'INACTIVE';
-    try {
-      await this.props.reference.update({ status });
-      this.stored = status;
-      this.setState(() => (this.loading = false));
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.loading = false;
-        this.active = this.stored === 'ACTIVE';
-      });
-      showMessage(errorText(error));
-    }
-  }
-}
-
-/** The switch of a coop or flock card: writes the record's `status` at once. */
-export function StatusView(props: StatusViewProps) {
-  return useFieldView(() => new _StatusView(props), props);
+/**
+ * A detail screen's balance in white (a negative one in the error colour), centred in a box laid out by `style`.
+ */
+export function DetailBalance({ balance, style }: { balance: number; style?: CSSProperties }) {
+  const l10n = useAppLocalizations();
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', ...style }}>
+      <BalanceView label={l10n.balanceLabel} labelColor="white" color="white" valueGetter={() => balance} />
+    </div>
+  );
 }

@@ -29,3 +29,23 @@ test('a picture that cannot be loaded gives way to the error icon', () => {
   expect(container.querySelector('img')).toBeNull();
   expect(container.querySelector('ion-icon')).not.toBeNull();
 });
+
+test.each([
+  [null, '400px'],
+  ['https://pics.test/a.jpg', '100vw'],
+])('a picture that keeps its place (%j) holds a 4:3 box %s wide until it arrives', (url, width) => {
+  const { container } = render(<>{imageFor(url, { reserveBox: true })}</>);
+  const box = container.querySelector<HTMLElement>('.kv-image-box')!;
+  expect(box.style.width).toBe(width);
+  expect(box.style.aspectRatio).toBe('400 / 300');
+  expect(box.querySelector('ion-spinner')).not.toBeNull();
+  fireEvent.load(container.querySelector('img')!);
+  expect(container.querySelector('.kv-image-box')).toBeNull();
+  expect(container.querySelector('img')!.style.display).toBe('');
+});
+
+test('without reserveBox a loading picture shows only the spinner', () => {
+  const { container } = render(<>{imageFor('https://pics.test/a.jpg')}</>);
+  expect(container.querySelector('.kv-image-box')).toBeNull();
+  expect(container.querySelector('ion-spinner')).not.toBeNull();
+});

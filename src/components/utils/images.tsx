@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '../base/ionic';
 import { alertCircle } from 'ionicons/icons';
 import { config } from '../../config';
@@ -14,12 +14,39 @@ export function placeholderImageUrl(size: string, text: string, base: string = c
   return url.toString();
 }
 
-function NetworkImage({ src }: { src: string }) {
+/** The placeholder's size, and the shape a box keeps for a picture whose own is not known until it arrives. */
+const placeholderSize = { width: 400, height: 300 };
+
+/**
+ * The place of a picture that is still loading: as wide as it will show (the placeholder at its own 400 at most,
+ * any other picture the whole width, as a phone's photo is) and 4:3. An empty inline block sits on the line as
+ * the picture will, so the loaded picture takes the same box and nothing under it moves.
+ */
+function reservedBox(placeholder: boolean): CSSProperties {
+  return {
+    display: 'inline-block',
+    position: 'relative',
+    width: placeholder ? placeholderSize.width : '100vw',
+    maxWidth: '100%',
+    aspectRatio: `${placeholderSize.width} / ${placeholderSize.height}`,
+  };
+}
+const centred: CSSProperties = { position: 'absolute', inset: 0, margin: 'auto' };
+
+function NetworkImage({ src, reserve }: { src: string; reserve: 'placeholder' | 'picture' | null }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (state === 'failed') return <IonIcon icon={alertCircle} className="kv-image-error" aria-hidden="true" />;
+  const spinner = <IonSpinner name="circular" className="kv-image-spinner" style={reserve ? centred : undefined} />;
   return (
     <>
-      {state === 'loading' && <IonSpinner name="circular" className="kv-image-spinner" />}
+      {state === 'loading' &&
+        (reserve ? (
+          <span className="kv-image-box" style={reservedBox(reserve === 'placeholder')}>
+            {spinner}
+          </span>
+        ) : (
+          spinner
+        ))}
       <img
         src={src}
         alt=""
@@ -31,9 +58,19 @@ function NetworkImage({ src }: { src: string }) {
   );
 }
 
-/** A network picture (the browser caches it); a missing or blank address shows the placeholder with a warning sign. */
-export function imageFor(url: string | null | undefined): ReactNode {
-  const src = url == null || url.trim() === '' ? placeholderImageUrl('400x300', missingPictureText) : url;
+/**
+ * A network picture (the browser caches it); a missing or blank address shows the placeholder with a warning sign.
+ * `reserveBox` keeps its place while it loads, where what follows must not move when it arrives.
+ */
+export function imageFor(
+  url: string | null | undefined,
+  { reserveBox = false }: { reserveBox?: boolean } = {},
+): ReactNode {
+  const missing = url == null || url.trim() === '';
+  const src = missing
+    ? placeholderImageUrl(`${placeholderSize.width}x${placeholderSize.height}`, missingPictureText)
+    : url;
+  const reserve = !reserveBox ? null : missing ? 'placeholder' : 'picture';
   // Keyed by address: a new address starts loading afresh.
-  return <NetworkImage key={src} src={src} />;
+  return <NetworkImage key={src} src={src} reserve={reserve} />;
 }

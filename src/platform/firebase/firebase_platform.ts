@@ -2,9 +2,9 @@ import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import { initializeFirestore, persistentLocalCache, persistentMultipleTabManager } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
-import { BrowserAudio } from '../browser/browser_audio';
 import { BrowserConnectivity } from '../browser/browser_connectivity';
 import { BrowserHttp } from '../browser/browser_http';
+import { deferredAudio } from '../deferred_audio';
 import { consoleLogger } from '../logger';
 import type { Platform } from '../platform';
 import { FirebaseAuth } from './firebase_auth';
@@ -86,6 +86,6 @@ export async function createFirebasePlatform(
     http,
     connectivity: new BrowserConnectivity(),
     logger: consoleLogger,
-    audio: new BrowserAudio(),
+    audio: deferredAudio(async () => new (await import('../browser/browser_audio')).BrowserAudio()),
   };
 }

@@ -1,7 +1,7 @@
-import { BrowserAudio } from '../browser/browser_audio';
 import { BrowserConnectivity } from '../browser/browser_connectivity';
 import { BrowserHttp } from '../browser/browser_http';
 import { consoleLogger } from '../logger';
+import { deferredAudio } from '../deferred_audio';
 import type { Platform } from '../platform';
 import { LocalAuth } from './local_auth';
 import { LocalMessaging } from './local_messaging';
@@ -34,6 +34,9 @@ export async function createLocalPlatform(baseUrl: string): Promise<Platform> {
     connectivity: new BrowserConnectivity(),
     logger: consoleLogger,
     // voice notes are served to signed-in users only
-    audio: new BrowserAudio({ playableURL: (url) => storage.playableURL(url) }),
+    audio: deferredAudio(async () => {
+      const { BrowserAudio } = await import('../browser/browser_audio');
+      return new BrowserAudio({ playableURL: (url) => storage.playableURL(url) });
+    }),
   };
 }
