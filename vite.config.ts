@@ -65,9 +65,9 @@ function firstScreenPreload(): Plugin {
   const screens: Record<string, readonly string[]> = {
     '*': ['src/platform/local/local_platform.ts', 'src/platform/firebase/firebase_platform.ts'],
     '/login': ['src/login.tsx', 'src/components/utils/phone_number_field.tsx'],
-    '': ['src/home.tsx', 'src/dashboard.tsx'],
-    '/posts': ['src/home.tsx'],
-    '/projects': ['src/home.tsx'],
+    '': ['src/home.tsx', 'src/components/elements/agreement_page.tsx', 'src/dashboard.tsx'],
+    '/posts': ['src/home.tsx', 'src/components/elements/agreement_page.tsx'],
+    '/projects': ['src/home.tsx', 'src/components/elements/agreement_page.tsx'],
   };
   let base = '/';
   return {

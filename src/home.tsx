@@ -24,9 +24,13 @@ const AccountPage = lazyScreen(() => import('./warehouses/warehouse_view').then(
 const PostList = lazyScreen(() => import('./posts/post_view').then((m) => ({ default: m.PostList })));
 const ProjectList = lazyScreen(() => import('./projects/project_view').then((m) => ({ default: m.ProjectList })));
 
-/** Fetches the code of a tab (0 dashboard, 1 account, 2 posts, 3 projects) ahead of its first showing. */
-export function preloadTab(tabIndex: number): Promise<void> {
-  return [DashboadPage, AccountPage, PostList, ProjectList][tabIndex]?.preload() ?? Promise.resolve();
+/**
+ * Fetches the code of a tab (0 dashboard, 1 account, 2 posts, 3 projects) ahead of its first showing, with the
+ * agreement's, which a signed-in user sees in its place until his profile has arrived.
+ */
+export async function preloadTab(tabIndex: number): Promise<void> {
+  const tab = [DashboadPage, AccountPage, PostList, ProjectList][tabIndex];
+  await Promise.all([tab?.preload(), AgreementPage.preload()]);
 }
 
 // Ionic's own tab bar, driven by our state: its React wrapper wants Ionic's router, and we navigate ourselves.

@@ -8,6 +8,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './theme/variables.css';
 import './theme/frame.css';
 import { MainApp, preloadScreen } from './app';
+import { warmUpProfile } from './components/base/user_builder';
 import { hashToRouteName } from './components/base/browser_history';
 import { Timestamp } from './platform/document_store';
 import type { Platform } from './platform/platform';
@@ -64,7 +65,11 @@ function loadFirstScreen(): Promise<void> {
 
 /** Starts the reads of the screen the app opens on, as soon as the backend is connected. */
 function warmUpFirstScreen(): void {
-  if (import.meta.env.MODE === 'test' || hashToRouteName(window.location.hash) !== null) return;
+  if (import.meta.env.MODE === 'test') return;
+  const opened = hashToRouteName(window.location.hash);
+  // every tab of the home screen waits for the profile, which says whether the agreement stands in its place
+  if (opened === null || opened === '/posts' || opened === '/projects') warmUpProfile();
+  if (opened !== null) return;
   import('./dashboard').then(
     (dashboard) => dashboard.warmUpDashboard(),
     () => {},

@@ -138,8 +138,8 @@ describe('texts', () => {
     );
   });
 
-  it.each([en, fr])('carries the whole agreement as HTML ($localeName)', (l10n) => {
-    const doc = new DOMParser().parseFromString(l10n.endUserLicenseAgreementText, 'text/html');
+  it.each([en, fr])('carries the whole agreement as HTML ($localeName)', async (l10n) => {
+    const doc = new DOMParser().parseFromString(await l10n.endUserLicenseAgreementText(), 'text/html');
     expect(doc.querySelectorAll('h1')).toHaveLength(25);
     expect(doc.querySelectorAll('ul')).toHaveLength(3);
     expect(doc.querySelectorAll('a')).toHaveLength(2);

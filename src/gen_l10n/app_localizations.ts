@@ -20,8 +20,8 @@ export interface AppLocalizations {
   readonly projects: string;
 
   // End-user agreement
-  /** The whole agreement, as an HTML document. */
-  readonly endUserLicenseAgreementText: string;
+  /** The whole agreement, as an HTML document; loaded when first asked (it is long, and rarely shown). */
+  endUserLicenseAgreementText(): Promise<string>;
   readonly endUserLicenseAgreement: string;
   readonly accept: string;
   readonly cancel: string;

@@ -64,6 +64,20 @@ function followProfile(store: DocumentStore, uid: string, hear: (data: DocumentD
   };
 }
 
+/** How long a warm-up holds the profile for builders that have not come yet. */
+const WARM_UP_MS = 10_000;
+
+/**
+ * Starts following the signed-in user's profile as soon as the backend is connected, before any screen has
+ * rendered: the first screen's builders then find it known, or on its way. Nothing when signed out.
+ */
+export function warmUpProfile(): void {
+  const uid = platform().auth.currentUser()?.uid;
+  if (!uid) return;
+  const stop = followProfile(platform().store, uid, () => {});
+  setTimeout(stop, WARM_UP_MS);
+}
+
 /**
  * Hands its child the user signed in when it renders and the live data of his profile document (null until
  * the first reading arrives, when the document is missing, and after an error). Signed out: neither.

@@ -22,10 +22,13 @@ describe('AgreementPage', () => {
   it.each([
     ['en', 'End-User License Agreement', 'Accept', 'Cancel'],
     ['fr', 'Contrat de licence utilisateur final', 'Accepter', 'Annuler'],
-  ] as const)('shows the %s agreement with its headings and both buttons', (locale, title, accept, cancel) => {
+  ] as const)('shows the %s agreement with its headings and both buttons', async (locale, title, accept, cancel) => {
     const { container } = renderIn(locale);
     expect(screen.getByText(title, { selector: 'ion-title' })).toBeInTheDocument();
-    expect(container.querySelectorAll('.kv-agreement-text h1')).toHaveLength(25);
+    // the text loads with its own module, a spinner in its place meanwhile
+    expect(container.querySelector('.kv-agreement ion-spinner')).not.toBeNull();
+    await waitFor(() => expect(container.querySelectorAll('.kv-agreement-text h1')).toHaveLength(25));
+    expect(container.querySelector('.kv-agreement ion-spinner')).toBeNull();
     expect(container.querySelectorAll('.kv-agreement-text ul')).toHaveLength(3);
     expect(screen.getByText(accept)).toBeInTheDocument();
     expect(screen.getByText(cancel)).toBeInTheDocument();
@@ -55,8 +58,9 @@ describe('AgreementPage', () => {
     expect(onAccept).not.toHaveBeenCalled();
   });
 
-  it('renders links without an address, so a tap goes nowhere', () => {
+  it('renders links without an address, so a tap goes nowhere', async () => {
     const { container } = renderIn('en');
+    await waitFor(() => expect(container.querySelector('.kv-agreement-text')).not.toBeNull());
     const links = container.querySelectorAll('.kv-agreement-text a');
     expect(links).toHaveLength(2);
     for (const link of links) expect(link.hasAttribute('href')).toBe(false);

@@ -1,7 +1,8 @@
-import { useMemo, useState, type MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '../base/ionic';
+import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '../base/ionic';
 import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
+import { print } from '../../platform/platform';
 import { sanitizeUserHtml } from '../utils/user_html';
 
 /** The agreement's HTML, safe to render, with its links made inert: without an address a tap cannot leave the app. */
@@ -41,13 +42,26 @@ function ClosedScreen() {
   );
 }
 
-const linkStyle = '.kv-agreement a:not([href]) { color: var(--ion-color-primary, #3880ff); text-decoration: underline; cursor: default; }';
+const linkStyle =
+  '.kv-agreement a:not([href]) { color: var(--ion-color-primary, #3880ff); text-decoration: underline; cursor: default; }';
 
 /** The end-user agreement, in the phone's language, with Accept and Cancel; Cancel leaves the app. */
 export function AgreementPage({ onAccept }: { onAccept: () => void }) {
   const l10n = useAppLocalizations();
-  const html = useMemo(() => agreementHtml(l10n.endUserLicenseAgreementText), [l10n]);
+  // The text comes with its own module: a spinner in its place until then.
+  const [text, setText] = useState<{ l10n: AppLocalizations; html: string } | null>(null);
   const [closed, setClosed] = useState(false);
+  useEffect(() => {
+    let current = true;
+    l10n.endUserLicenseAgreementText().then(
+      (html) => current && setText({ l10n, html: agreementHtml(html) }),
+      (error: unknown) => print(String(error)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [l10n]);
+  const html = text?.l10n === l10n ? text.html : null;
 
   const onCancel = async () => {
     // Nothing is stored: the agreement is asked again at the next start. Capacitor loads only for the exit.
@@ -69,7 +83,13 @@ export function AgreementPage({ onAccept }: { onAccept: () => void }) {
       <IonContent>
         <div className="kv-agreement" style={{ margin: 8 }}>
           <style>{linkStyle}</style>
-          <div className="kv-agreement-text" onClick={ignoreLinks} dangerouslySetInnerHTML={{ __html: html }} />
+          {html === null ? (
+            <div className="kv-center">
+              <IonSpinner />
+            </div>
+          ) : (
+            <div className="kv-agreement-text" onClick={ignoreLinks} dangerouslySetInnerHTML={{ __html: html }} />
+          )}
           <div style={{ height: 20 }} />
           <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
             <IonButton fill="solid" onClick={() => onAccept()}>
