@@ -17,6 +17,7 @@ import { business, documentText, library, newspaper } from 'ionicons/icons';
 import { AppBar } from './components/base/app_bar';
 import { useNavigator } from './components/base/navigator';
 import { Guarded } from './components/base/record_boundary';
+import { SharedFeeds } from './components/base/shared_feed';
 import { UserBuilder } from './components/base/user_builder';
 import { WhenInView } from './components/base/when_in_view';
 import { wrapInOffline } from './components/utils/offline';
@@ -28,7 +29,6 @@ import { Project } from './models/project';
 import type { Query, QueryDocumentSnapshot } from './models/typed_references';
 import { Warehouse } from './models/warehouse';
 import type { AuthUser } from './platform/auth';
-import type { DocumentStore } from './platform/document_store';
 import { platform, print } from './platform/platform';
 import { PostDetail } from './posts/post_detail_view';
 import { PostListItem } from './posts/post_card';
@@ -90,73 +90,50 @@ interface CardResult<M extends BuiltValue> {
   readonly count: number | null;
 }
 
-/** One live window and count of a card's query, shared by the dashboard and its warm-up. */
-interface CardFeed {
-  latest: CardResult<BuiltValue>;
-  readonly hearers: Set<(result: CardResult<BuiltValue>) => void>;
-  stop: () => void;
-}
-
-// Kept per store, so that a new platform (a test, another sign-in) starts afresh.
-const cardFeeds = new WeakMap<DocumentStore, Map<string, CardFeed>>();
+// One listener a card's query, shared by the dashboard and its warm-up.
+const cards = new SharedFeeds<CardResult<BuiltValue>>();
 
 /**
  * Follows the first records of a query live and counts the whole result on the backend, again at every change
  * of the window: the dashboard's reads stay the same however large the feed grows. A failure is printed and
- * leaves the last result standing. Every follower of one key shares the listener and hears the last result at once.
+ * leaves the last result standing.
  */
 function followCard<M extends BuiltValue>(
   key: string,
   query: () => Query<M>,
   hear: (result: CardResult<M>) => void,
 ): () => void {
-  const { store } = platform();
-  let feeds = cardFeeds.get(store);
-  if (!feeds) cardFeeds.set(store, (feeds = new Map()));
-  const open = feeds;
-  let feed = open.get(key);
-  const heard = hear as (result: CardResult<BuiltValue>) => void;
-  if (feed) {
-    feed.hearers.add(heard);
-    if (feed.latest.documents !== null) hear(feed.latest as CardResult<M>);
-  } else {
-    const started: CardFeed = { latest: { documents: null, count: null }, hearers: new Set([heard]), stop: () => {} };
-    feed = started;
-    open.set(key, started);
-    const tell = (result: CardResult<BuiltValue>) => {
-      started.latest = result;
-      for (const hearer of [...started.hearers]) hearer(result);
-    };
-    const full = query();
-    let counting = 0;
-    started.stop = full.limit(CARD_RECORDS).snapshots(
-      (snapshot) => {
-        tell({ ...started.latest, documents: snapshot.docs });
-        const asked = ++counting;
-        FirebaseUtils.aggregate(full, { n: { kind: 'count' } }).then(
-          ({ n }) => asked === counting && tell({ ...started.latest, count: n }),
-          (error: Error) => print(error.message),
-        );
-      },
-      (error) => {
-        print(error.message);
-        // the listener has ended: the next follower starts a new one
-        if (open.get(key) === started) open.delete(key);
-      },
-    );
-  }
-  const joined = feed;
-  return () => {
-    if (!joined.hearers.delete(heard) || joined.hearers.size > 0) return;
-    if (open.get(key) === joined) open.delete(key);
-    joined.stop();
-  };
+  return cards.follow(
+    platform().store,
+    key,
+    (tell, end) => {
+      const full = query();
+      let latest: CardResult<BuiltValue> = { documents: null, count: null };
+      const update = (change: Partial<CardResult<BuiltValue>>) => tell((latest = { ...latest, ...change }));
+      let counting = 0;
+      return full.limit(CARD_RECORDS).snapshots(
+        (snapshot) => {
+          update({ documents: snapshot.docs });
+          const asked = ++counting;
+          FirebaseUtils.aggregate(full, { n: { kind: 'count' } }).then(
+            ({ n }) => asked === counting && update({ count: n }),
+            (error: Error) => print(error.message),
+          );
+        },
+        (error) => {
+          print(error.message);
+          end();
+        },
+      );
+    },
+    hear as (result: CardResult<BuiltValue>) => void,
+  );
 }
 
 function useCard<M extends BuiltValue>(query: () => Query<M>, queryKey: string): CardResult<M> {
   const [result, setResult] = useState<{ key: string } & CardResult<M>>(() => ({
     key: queryKey,
-    ...((cardFeeds.get(platform().store)?.get(queryKey)?.latest as CardResult<M> | undefined) ?? {
+    ...((cards.known(platform().store, queryKey) as CardResult<M> | undefined) ?? {
       documents: null,
       count: null,
     }),

@@ -2,66 +2,33 @@ import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { AuthUser } from '../../platform/auth';
 import type { DocumentData, DocumentStore, Unsubscribe } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
+import { SharedFeeds } from './shared_feed';
 
 /** The profile document of a user. */
 function profilePath(uid: string): string {
   return `users/${uid}`;
 }
 
-/** One live reading of a profile, shared by every builder showing it. */
-interface ProfileFeed {
-  /** undefined until the first reading arrives. */
-  data: DocumentData | null | undefined;
-  readonly hearers: Set<(data: DocumentData | null) => void>;
-  stop: Unsubscribe;
-  failed: boolean;
-}
-
 // A screen holds a dozen builders of the signed-in user (toolbar, cards, rows): one listener reads his profile
-// once instead of once each. Kept per store, so a new platform (a test, a sign-in elsewhere) starts afresh.
-const feeds = new WeakMap<DocumentStore, Map<string, ProfileFeed>>();
-
-/** The profile's last reading, if some builder is already following it. */
-function knownProfile(store: DocumentStore, uid: string): DocumentData | null | undefined {
-  return feeds.get(store)?.get(uid)?.data;
-}
+// once instead of once each.
+const profiles = new SharedFeeds<DocumentData | null>();
 
 function followProfile(store: DocumentStore, uid: string, hear: (data: DocumentData | null) => void): Unsubscribe {
-  let byUid = feeds.get(store);
-  if (!byUid) feeds.set(store, (byUid = new Map()));
-  const shared = byUid;
-  let feed = shared.get(uid);
-  if (feed) {
-    if (feed.data !== undefined) hear(feed.data);
-  } else {
-    const started: ProfileFeed = { data: undefined, hearers: new Set(), stop: () => {}, failed: false };
-    const tell = (data: DocumentData | null) => {
-      started.data = data;
-      for (const hearer of [...started.hearers]) hearer(data);
-    };
-    started.stop = store.onDocSnapshot(
-      profilePath(uid),
-      (snapshot) => tell(snapshot.exists ? (snapshot.data() ?? null) : null),
-      (error) => {
-        print(error.message);
-        // a failed listener hears nothing more: the next builder starts a new one
-        started.failed = true;
-        if (shared.get(uid) === started) shared.delete(uid);
-        tell(null);
-      },
-    );
-    if (!started.failed) shared.set(uid, started);
-    feed = started;
-    if (started.data !== undefined) hear(started.data);
-  }
-  const joined = feed;
-  joined.hearers.add(hear);
-  return () => {
-    joined.hearers.delete(hear);
-    if (joined.hearers.size > 0) return;
-    joined.stop();
-    if (shared.get(uid) === joined) shared.delete(uid);
-  };
+  return profiles.follow(
+    store,
+    uid,
+    (tell, end) =>
+      store.onDocSnapshot(
+        profilePath(uid),
+        (snapshot) => tell(snapshot.exists ? (snapshot.data() ?? null) : null),
+        (error) => {
+          print(error.message);
+          end();
+          tell(null);
+        },
+      ),
+    hear,
+  );
 }
 
 /** How long a warm-up holds the profile for builders that have not come yet. */
@@ -92,7 +59,7 @@ export function UserBuilder({
   const store = platform().store;
   // The data belongs to one user: another user starts without any.
   const [profile, setProfile] = useState<{ uid: string; data: DocumentData | null } | null>(() => {
-    const known = uid === null ? undefined : knownProfile(store, uid);
+    const known = uid === null ? undefined : profiles.known(store, uid);
     return uid === null || known === undefined ? null : { uid, data: known };
   });
   useLayoutEffect(() => {
