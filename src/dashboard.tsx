@@ -153,12 +153,17 @@ const WARM_UP_MS = 10_000;
  * Starts the dashboard's queries as soon as the backend is connected, before any screen has rendered: on a
  * slow phone drawing the first screen takes the better part of a second, during which the answers come in.
  */
-export function warmUpDashboard(): void {
+export function warmUpDashboard(): Promise<void> {
   const uid = platform().auth.currentUser()?.uid;
   const ignore = () => {};
-  const stops = [followCard('posts', postsQuery, ignore), followCard('projects', projectsQuery, ignore)];
-  if (uid) stops.push(followCard(`coops/${uid}`, () => coopsQuery(uid), ignore));
-  setTimeout(() => stops.forEach((stop) => stop()), WARM_UP_MS);
+  return new Promise((topPostKnown) => {
+    const stops = [
+      followCard('posts', postsQuery, () => topPostKnown()),
+      followCard('projects', projectsQuery, ignore),
+    ];
+    if (uid) stops.push(followCard(`coops/${uid}`, () => coopsQuery(uid), ignore));
+    setTimeout(() => stops.forEach((stop) => stop()), WARM_UP_MS);
+  });
 }
 
 // ---- the cards ----

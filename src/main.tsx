@@ -41,6 +41,8 @@ export async function requestPermission(): Promise<void> {
 
 /** The longest the first render waits for its screen's code, before it shows the screen's loading state instead. */
 const firstScreenWaitMs = 1000;
+/** The longest it then waits for the screen's first reads, before it draws without them. */
+const firstReadsWaitMs = 300;
 
 /**
  * Fetches the code of the screen the app opens on while the platform connects, instead of after: on a slow
@@ -63,17 +65,22 @@ function loadFirstScreen(): Promise<void> {
   );
 }
 
-/** Starts the reads of the screen the app opens on, as soon as the backend is connected. */
-function warmUpFirstScreen(): void {
-  if (import.meta.env.MODE === 'test') return;
+/**
+ * Starts the reads of the screen the app opens on, as soon as the backend is connected. Settles once what the
+ * screen shows first is known: on the home, the profile (the agreement or not) and the top post.
+ */
+function warmUpFirstScreen(): Promise<void> {
+  if (import.meta.env.MODE === 'test') return Promise.resolve();
   const opened = hashToRouteName(window.location.hash);
+  if (opened !== null && opened !== '/posts' && opened !== '/projects') return Promise.resolve();
   // every tab of the home screen waits for the profile, which says whether the agreement stands in its place
-  if (opened === null || opened === '/posts' || opened === '/projects') warmUpProfile();
-  if (opened !== null) return;
-  import('./dashboard').then(
-    (dashboard) => dashboard.warmUpDashboard(),
+  const profile = warmUpProfile();
+  if (opened !== null) return profile;
+  const dashboard = import('./dashboard').then(
+    (module) => module.warmUpDashboard(),
     () => {},
   );
+  return Promise.all([profile, dashboard]).then(() => undefined);
 }
 
 export interface StartOptions {
@@ -93,13 +100,15 @@ export async function main(options: StartOptions = {}): Promise<void> {
     return;
   }
   setPlatform(connected);
-  warmUpFirstScreen();
+  const firstReads = warmUpFirstScreen();
   listenFCM();
   void requestPermission();
   const settingsController = new SettingsController(new SettingsService());
   void settingsController.loadSettings();
   // A first screen whose code is in renders in one pass, and starts its reads with it.
   await Promise.race([firstScreen, new Promise((resolve) => setTimeout(resolve, firstScreenWaitMs))]);
+  // and draws with what it shows first when that comes at once, rather than draw twice on a slow phone
+  await Promise.race([firstReads, new Promise((resolve) => setTimeout(resolve, firstReadsWaitMs))]);
   createRoot(options.container ?? document.getElementById('root')!).render(
     <MainApp settingsController={settingsController} />,
   );

@@ -36,13 +36,16 @@ const WARM_UP_MS = 10_000;
 
 /**
  * Starts following the signed-in user's profile as soon as the backend is connected, before any screen has
- * rendered: the first screen's builders then find it known, or on its way. Nothing when signed out.
+ * rendered: the first screen's builders then find it known, or on its way. Nothing when signed out. Settles
+ * once the profile is known (a failure counts).
  */
-export function warmUpProfile(): void {
+export function warmUpProfile(): Promise<void> {
   const uid = platform().auth.currentUser()?.uid;
-  if (!uid) return;
-  const stop = followProfile(platform().store, uid, () => {});
-  setTimeout(stop, WARM_UP_MS);
+  if (!uid) return Promise.resolve();
+  return new Promise((heard) => {
+    const stop = followProfile(platform().store, uid, () => heard());
+    setTimeout(stop, WARM_UP_MS);
+  });
 }
 
 /**
