@@ -153,6 +153,25 @@ function pageProbe(controlSelector: string): string {
   })();`;
 }
 
+/** A fresh browser at the phone's size and language, kept off every other host, signed in as `farmer` if given. */
+async function phoneContext(
+  browser: Browser,
+  farmer: Farmer | null,
+  options: { serviceWorkers?: 'block' } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport, locale: 'fr-FR', ...options });
+  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+  if (farmer)
+    await context.addInitScript(
+      ([session, user]) => {
+        localStorage.setItem('kolvani.session', session);
+        localStorage.setItem('kolvani.session.user', user);
+      },
+      [farmer.session, JSON.stringify(farmer.user)],
+    );
+  return context;
+}
+
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -223,16 +242,7 @@ async function measureLoad(
   served: Map<string, Served>,
   farmer: Farmer | null,
 ): Promise<Load> {
-  const context = await browser.newContext({ viewport, locale: 'fr-FR', serviceWorkers: 'block' });
-  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
-  if (farmer)
-    await context.addInitScript(
-      ([session, user]) => {
-        localStorage.setItem('kolvani.session', session);
-        localStorage.setItem('kolvani.session.user', user);
-      },
-      [farmer.session, JSON.stringify(farmer.user)],
-    );
+  const context = await phoneContext(browser, farmer, { serviceWorkers: 'block' });
   await context.addInitScript(pageProbe(controlSelector));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -353,15 +363,7 @@ async function reads(
 }
 
 async function measureReads(browser: Browser, appUrl: string, farmer: Farmer, farm: Farm): Promise<Reading[]> {
-  const context: BrowserContext = await browser.newContext({ viewport, locale: 'fr-FR' });
-  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
-  await context.addInitScript(
-    ([session, user]) => {
-      localStorage.setItem('kolvani.session', session);
-      localStorage.setItem('kolvani.session.user', user);
-    },
-    [farmer.session, JSON.stringify(farmer.user)],
-  );
+  const context = await phoneContext(browser, farmer);
   const page = await context.newPage();
   const requests = watchRequests(page);
   if (process.env.KOLVANI_BENCH_SHOTS) {
@@ -419,15 +421,7 @@ async function measureReads(browser: Browser, appUrl: string, farmer: Farmer, fa
 }
 
 async function dashboardReads(browser: Browser, appUrl: string, farmer: Farmer): Promise<number> {
-  const context = await browser.newContext({ viewport, locale: 'fr-FR' });
-  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
-  await context.addInitScript(
-    ([session, user]) => {
-      localStorage.setItem('kolvani.session', session);
-      localStorage.setItem('kolvani.session.user', user);
-    },
-    [farmer.session, JSON.stringify(farmer.user)],
-  );
+  const context = await phoneContext(browser, farmer);
   const page = await context.newPage();
   const documents = await reads(page, watchRequests(page), () => page.goto(appUrl));
   await context.close();
