@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { CodeSplittingGroup } from 'rolldown';
 import react from '@vitejs/plugin-react';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -57,18 +58,70 @@ function dataFolderNeverServed(): Plugin {
   };
 }
 
-// The first screen's code, fetched beside the entry instead of once the entry has run: a round trip or more less
-// before the first paint on a slow network. Which screen comes first shows only in the address, so a small
-// script in the page picks the files; it runs nothing from them.
-function firstScreenPreload(): Plugin {
-  // First what every start loads, the backend's adapters, so that no screen asks for them again.
-  const screens: Record<string, readonly string[]> = {
-    '*': ['src/platform/local/local_platform.ts', 'src/platform/firebase/firebase_platform.ts'],
-    '/login': ['src/login.tsx', 'src/components/utils/phone_number_field.tsx'],
-    '': ['src/home.tsx', 'src/components/elements/agreement_page.tsx', 'src/dashboard.tsx'],
-    '/posts': ['src/home.tsx', 'src/components/elements/agreement_page.tsx'],
-    '/projects': ['src/home.tsx', 'src/components/elements/agreement_page.tsx'],
+// The modules each first screen starts from, by the route in the address ('' is the home): '*' is what every
+// start loads, the backend's adapters.
+const firstScreens: Record<string, readonly string[]> = {
+  '*': ['src/platform/local/local_platform.ts', 'src/platform/firebase/firebase_platform.ts'],
+  '/login': ['src/login.tsx', 'src/components/utils/phone_number_field.tsx'],
+  '': ['src/home.tsx', 'src/components/elements/agreement_page.tsx', 'src/dashboard.tsx'],
+  '/posts': ['src/home.tsx', 'src/components/elements/agreement_page.tsx'],
+  '/projects': ['src/home.tsx', 'src/components/elements/agreement_page.tsx'],
+};
+
+const ionicIndex = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
+
+// The first screens' code in a few files, not in one per set of screens that share a module: a browser asks
+// one host for at most six files at a time, so on a 150 ms link each further round of small files delayed the
+// home by a round trip. The sign-in screen, the home's frame and the dashboard each get one file, and what the
+// sign-in screen shares with the home one more, so that neither loads the other's code. Another screen that
+// needs some of it loads that file; those screens are reached from the home, which has it already.
+function firstScreenChunks(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
+  const groupOf = new Map<string, string>();
+  const plugin: Plugin = {
+    name: 'kolvani-first-screen-chunks',
+    apply: 'build',
+    buildEnd() {
+      groupOf.clear();
+      // the modules that `roots` import, however deeply, leaving out `known` and what it imports
+      const reach = (roots: readonly string[], known: ReadonlySet<string>) => {
+        const found = new Set<string>();
+        const walk = (id: string) => {
+          if (found.has(id) || known.has(id)) return;
+          const info = this.getModuleInfo(id);
+          if (!info) return;
+          found.add(id);
+          // Ionic's index re-exports every helper; what the app takes from it is also imported where it is defined.
+          if (!ionicIndex.test(id)) info.importedIds.forEach(walk);
+        };
+        roots.forEach((root) => walk(resolve(root)));
+        return found;
+      };
+      const entry = reach(['src/main.tsx'], new Set());
+      const known = new Set([...entry, ...reach(firstScreens['*'], entry)]);
+      const login = reach(firstScreens['/login'], known);
+      const home = reach(['src/home.tsx', 'src/components/elements/agreement_page.tsx'], known);
+      const dashboard = reach(['src/dashboard.tsx'], known);
+      for (const id of entry) groupOf.set(id, 'index');
+      for (const id of dashboard) groupOf.set(id, 'dashboard');
+      for (const id of home) groupOf.set(id, 'home');
+      for (const id of login) groupOf.set(id, home.has(id) || dashboard.has(id) ? 'first_shared' : 'login');
+    },
   };
+  // Each group holds every module it imports, or those are in the entry or in a group it imports: no cycle.
+  const groups = ['index', 'first_shared', 'login', 'home', 'dashboard'].map((name) => ({
+    name,
+    test: (id: string) => groupOf.get(id) === name,
+    includeDependenciesRecursively: false,
+  }));
+  return { plugin, groups };
+}
+
+// The first screen's code, fetched as soon as the entry is in instead of once the entry has run: a round trip
+// or more less before the first paint on a slow network. Not beside the entry: files asked for together share
+// the link, and the entry, which everything waits for, would come last; its stylesheets come at once. Which
+// screen comes first shows only in the address, so a small script in the page picks the files; it runs nothing
+// from them.
+function firstScreenPreload(): Plugin {
   let base = '/';
   return {
     name: 'kolvani-first-screen-preload',
@@ -76,14 +129,15 @@ function firstScreenPreload(): Plugin {
     configResolved: (config) => void (base = config.base),
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, { bundle }) => {
-        if (!bundle) return [];
+      handler: (html, { bundle }) => {
+        if (!bundle) return html;
         const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
         const entry = chunks.find((chunk) => chunk.isEntry);
-        if (!entry) return [];
+        if (!entry) return html;
         const loaded = new Set([entry.fileName, ...entry.imports]);
         const files: Record<string, string[]> = {};
-        for (const [route, modules] of Object.entries(screens)) {
+        const styles: Record<string, string[]> = {};
+        for (const [route, modules] of Object.entries(firstScreens)) {
           const found = new Set<string>();
           const walk = (file: string) => {
             if (found.has(file) || loaded.has(file)) return;
@@ -92,18 +146,29 @@ function firstScreenPreload(): Plugin {
             if (chunk?.type === 'chunk') chunk.imports.forEach(walk);
           };
           for (const module of modules) {
-            const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(module));
+            const chunk = chunks.find((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(module)));
             if (chunk) walk(chunk.fileName);
           }
           files[route] = [...found].map((file) => base + file);
+          // a chunk's stylesheet in the page already is not asked for again when the chunk loads
+          styles[route] = [...found].flatMap((file) => {
+            const chunk = bundle[file];
+            return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])].map((css) => base + css) : [];
+          });
           if (route === '*') for (const file of found) loaded.add(file);
         }
         const script =
           `(()=>{let h=location.hash.replace(/^#\\/?/,'/').split('?')[0];try{h=decodeURIComponent(h)}catch{}` +
-          `const s=${JSON.stringify(files)};const f=[...s['*'],...(s[h==='/'?'':h]||[])];` +
-          `for(const p of f){const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';` +
-          `l.href=p;document.head.appendChild(l);}})();`;
-        return [{ tag: 'script', children: script, injectTo: 'head' }];
+          `const s=${JSON.stringify(files)},c=${JSON.stringify(styles)},r=h==='/'?'':h;` +
+          `const a=(p,k)=>{const l=document.createElement('link');l.rel=k;l.crossOrigin='';l.href=p;document.head.appendChild(l);};` +
+          `const w=new Set(${JSON.stringify([entry.fileName, ...entry.imports].map((f) => base + f))});` +
+          `const k=e=>{const t=e.target;if(t.rel!=='modulepreload'||!w.delete(new URL(t.href).pathname)||w.size)return;` +
+          `for(const v of ['load','error'])document.removeEventListener(v,k,true);for(const p of s[r]||[])a(p,'modulepreload')};` +
+          `for(const v of ['load','error'])document.addEventListener(v,k,true);for(const p of [...w,...s['*']])a(p,'modulepreload');` +
+          `for(const p of [...c['*'],...(c[r]||[])])a(p,'stylesheet');})();`;
+        // Before the stylesheet: an inline script waits for the stylesheets above it, and these requests should not.
+        const first = html.search(/<script type="module"|<link rel="stylesheet"/);
+        return first < 0 ? html : `${html.slice(0, first)}<script>${script}</script>\n    ${html.slice(first)}`;
       },
     },
   };
@@ -151,8 +216,15 @@ function iconPerModule(): Plugin {
   };
 }
 
+const firstChunks = firstScreenChunks();
+
 export default defineConfig({
-  plugins: [react(), dataFolderNeverServed(), iconPerModule(), ...(e2eFixtures ? [] : [firstScreenPreload()])],
+  plugins: [
+    react(),
+    dataFolderNeverServed(),
+    iconPerModule(),
+    ...(e2eFixtures ? [] : [firstScreenPreload(), firstChunks.plugin]),
+  ],
   server: { host: '127.0.0.1', port: Number(process.env.KOLVANI_APP_PORT ?? 5173), strictPort: true, proxy },
   preview: { host: '127.0.0.1', port: Number(process.env.KOLVANI_APP_PORT ?? 4173), strictPort: true, proxy },
   build: {
@@ -163,6 +235,7 @@ export default defineConfig({
     rolldownOptions: {
       ...(e2eFixtures && { input: { paged_list: 'e2e/fixtures/paged_list.html' } }),
       treeshake: { moduleSideEffects: (id: string) => !ionicCoreComponents.test(id) },
+      ...(!e2eFixtures && { output: { codeSplitting: { groups: firstChunks.groups } } }),
     },
   },
 });

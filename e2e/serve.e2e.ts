@@ -77,7 +77,10 @@ describe('npm run serve', () => {
     const index = await get('/');
     expect(index.status).toBe(200);
     expect(index.headers['cache-control']).toBe('no-store');
-    const script = /src="\/(assets\/index-[\w-]+\.js)"/.exec(index.body.toString())![1];
+    // the page's largest script: the entry itself may be a facade too small to be worth compressing
+    const scripts = [...index.body.toString().matchAll(/"\/(assets\/[\w-]+\.js)"/g)].map(([, path]) => path);
+    const sizes = await Promise.all(scripts.map(async (path) => (await get(`/${path}`)).body.length));
+    const script = scripts[sizes.indexOf(Math.max(...sizes))];
 
     for (const [accept, encoding] of [
       ['gzip, deflate, br', 'br'],
