@@ -82,11 +82,11 @@ function firstScreenChunks(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
     apply: 'build',
     buildEnd() {
       groupOf.clear();
-      // the modules that `roots` import, however deeply, leaving out `known` and what it imports
-      const reach = (roots: readonly string[], known: ReadonlySet<string>) => {
+      // the modules that `roots` import, however deeply, leaving out `known`, `apart` and what they import
+      const reach = (roots: readonly string[], known: ReadonlySet<string>, apart: ReadonlySet<string> = new Set()) => {
         const found = new Set<string>();
         const walk = (id: string) => {
-          if (found.has(id) || known.has(id)) return;
+          if (found.has(id) || known.has(id) || apart.has(id)) return;
           const info = this.getModuleInfo(id);
           if (!info) return;
           found.add(id);
@@ -98,9 +98,16 @@ function firstScreenChunks(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
       };
       const entry = reach(['src/main.tsx'], new Set());
       const known = new Set([...entry, ...reach(firstScreens['*'], entry)]);
-      const login = reach(firstScreens['/login'], known);
-      const home = reach(['src/home.tsx', 'src/components/elements/agreement_page.tsx'], known);
-      const dashboard = reach(['src/dashboard.tsx'], known);
+      // What every start may load on demand (Ionic's lazy helpers) stays in files of its own: in a group, the
+      // sign-in screen would load the home's file with it.
+      const lazyHelpers = [...known].flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []);
+      const apart = reach(
+        lazyHelpers.filter((id) => id.includes('node_modules')),
+        known,
+      );
+      const login = reach(firstScreens['/login'], known, apart);
+      const home = reach(['src/home.tsx', 'src/components/elements/agreement_page.tsx'], known, apart);
+      const dashboard = reach(['src/dashboard.tsx'], known, apart);
       for (const id of entry) groupOf.set(id, 'index');
       for (const id of dashboard) groupOf.set(id, 'dashboard');
       for (const id of home) groupOf.set(id, 'home');
