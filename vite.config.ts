@@ -173,6 +173,7 @@ function firstScreenPreload(): Plugin {
           `for(const v of ['load','error'])document.removeEventListener(v,k,true);for(const p of s[r]||[])a(p,'modulepreload')};` +
           `for(const v of ['load','error'])document.addEventListener(v,k,true);for(const p of [...w,...s['*']])a(p,'modulepreload');` +
           `for(const p of [...c['*'],...(c[r]||[])])a(p,'stylesheet');})();`;
+        new Function(script); // parsed, not run: a slip in the escapes fails the build, not the preloads in silence
         // Before the stylesheet: an inline script waits for the stylesheets above it, and these requests should not.
         const first = html.search(/<script type="module"|<link rel="stylesheet"/);
         return first < 0 ? html : `${html.slice(0, first)}<script>${script}</script>\n    ${html.slice(first)}`;
