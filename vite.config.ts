@@ -60,12 +60,14 @@ function dataFolderNeverServed(): Plugin {
 
 // The modules each first screen starts from, by the route in the address ('' is the home): '*' is what every
 // start loads, the backend's adapters.
+const homeFrame = ['src/home.tsx', 'src/components/elements/agreement_page.tsx'];
+const dashboardTab = ['src/dashboard.tsx'];
 const firstScreens: Record<string, readonly string[]> = {
   '*': ['src/platform/local/local_platform.ts', 'src/platform/firebase/firebase_platform.ts'],
   '/login': ['src/login.tsx', 'src/components/utils/phone_number_field.tsx'],
-  '': ['src/home.tsx', 'src/components/elements/agreement_page.tsx', 'src/dashboard.tsx'],
-  '/posts': ['src/home.tsx', 'src/components/elements/agreement_page.tsx'],
-  '/projects': ['src/home.tsx', 'src/components/elements/agreement_page.tsx'],
+  '': [...homeFrame, ...dashboardTab],
+  '/posts': homeFrame,
+  '/projects': homeFrame,
 };
 
 const ionicIndex = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
@@ -106,15 +108,16 @@ function firstScreenChunks(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
         known,
       );
       const login = reach(firstScreens['/login'], known, apart);
-      const home = reach(['src/home.tsx', 'src/components/elements/agreement_page.tsx'], known, apart);
-      const dashboard = reach(['src/dashboard.tsx'], known, apart);
+      const home = reach(homeFrame, known, apart);
+      const dashboard = reach(dashboardTab, known, apart);
       for (const id of entry) groupOf.set(id, 'index');
       for (const id of dashboard) groupOf.set(id, 'dashboard');
       for (const id of home) groupOf.set(id, 'home');
       for (const id of login) groupOf.set(id, home.has(id) || dashboard.has(id) ? 'first_shared' : 'login');
     },
   };
-  // Each group holds every module it imports, or those are in the entry or in a group it imports: no cycle.
+  // A group's modules import only modules of the group, of the entry, of a group it imports or of files of their
+  // own that import none of its modules: no cycle between the files.
   const groups = ['index', 'first_shared', 'login', 'home', 'dashboard'].map((name) => ({
     name,
     test: (id: string) => groupOf.get(id) === name,
