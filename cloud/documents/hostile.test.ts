@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DOCUMENTS_SOCKET_PATH } from '../../common/protocol';
+import type { DocumentData } from '../../common/document_types';
 import { Timestamp } from '../../common/timestamp';
 import { startDocumentsCloud, type DocumentsTestCloud } from './test_cloud';
 
@@ -115,7 +116,7 @@ describe('the documents socket against hostile clients', () => {
 
   it('checks nesting on the document as it will be stored, through update and merge alike', async () => {
     const user = await connect(cloud, cloud.session('nester'));
-    const deep = (levels: number): Frame => (levels === 0 ? { leaf: 1 } : { n: deep(levels - 1) });
+    const deep = (levels: number): DocumentData => (levels === 0 ? { leaf: 1 } : { n: deep(levels - 1) });
     const key = (segments: number) => Array.from({ length: segments }, (_, i) => `k${i}`).join('.');
     expect(await user.call({ op: 'set', path: 'sandbox/deep', data: { a: 1 } })).toMatchObject({ op: 'reply' });
     cloud.documents.transact((tx) => tx.put('sandbox/stored-deep', deep(25)));
