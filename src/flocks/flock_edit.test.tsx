@@ -87,7 +87,7 @@ describe('a new flock', () => {
     await typeInto('Title', ' Band C ');
     await typeInto('Initial count', '500');
     for (const text of bonusTexts) await typeInto('Bonus', text);
-    await typeInto('Unit price', '650,5');
+    await typeInto('Unit price', '6.500');
     act(() => fireEvent.click(saveButton()));
     const { date, createDate, modifyDate, ...saved } = await savedFlock(result);
     expect(saved).toEqual({
@@ -97,7 +97,7 @@ describe('a new flock', () => {
       parent: { id: 'w1', title: 'Coop Nord' },
       deathRate: bonus,
       count: { initial: 500, current },
-      price: { buy: 650.5 },
+      price: { buy: 6500 },
       amount: { balance: 0 },
       ownerId: 'ali',
       ownerName: 'Ali',
@@ -126,7 +126,8 @@ describe('a new flock', () => {
   it.each([
     ['a negative initial count', { 'Initial count': '-5' }, 'Must be positive'],
     ['an initial count that is not whole', { 'Initial count': '12.5' }, 'Must be a whole number'],
-    ['a unit price that is no number', { 'Unit price': 'abc' }, 'Not a number'],
+    ['a unit price that is no number', { 'Unit price': 'abc' }, 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500'],
+    ['a unit price with a fraction of a franc', { 'Unit price': '650,5' }, 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500'],
     ['a negative bonus', { Bonus: '-3' }, 'Must be positive'],
     ['a title of 121 characters', { Title: 'B'.repeat(121) }, 'At most 120 characters'],
   ])('refuses %s, naming it in its field', async (_, typed, error) => {

@@ -3,13 +3,14 @@ import { useContextState, type BuildContext } from '../components/base/build_con
 import type { EditWidget } from '../components/base/edit_widget';
 import {
   dateField,
-  decimalError,
   decimalText,
   FarmFormPage,
   FarmFormState,
   type FieldErrors,
   maxTitleLength,
-  parseDecimal,
+  moneyError,
+  moneyLine,
+  moneyText,
   parseWhole,
   readParent,
   titleError,
@@ -24,7 +25,7 @@ import type { DocumentSnapshot } from '../models/typed_references';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
-import { parseDouble } from '../utils/utils';
+import { parseDouble, parseMoney } from '../utils/utils';
 import { WarehouseEdit } from '../warehouses/warehouse_edit';
 
 export interface FlockEditProps extends EditWidget<Flock> {
@@ -69,7 +70,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
     this.titleController.text = b.title;
     const loaded = b.build();
     this.initialCountController.text = wholeText(loaded.count?.initial);
-    this.priceController.text = decimalText(loaded.price?.buy);
+    this.priceController.text = moneyText(loaded.price?.buy);
     b.deathRate = storedBonus(loaded, this.isNew);
     this.bonusController.text = decimalText(b.deathRate);
     if (this.props.parentId != null) b.parentId = this.props.parentId;
@@ -109,7 +110,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
         wholeError(l10n, this.initialCountController.text) ??
         (initial == null ? l10n.fieldRequired : initial < 0 ? l10n.mustBePositive : null),
       bonus: bonus == null ? l10n.fieldRequired : bonus < 0 ? l10n.mustBePositive : null,
-      price: decimalError(l10n, this.priceController.text),
+      price: moneyError(l10n, this.priceController.text),
     };
   }
 
@@ -150,7 +151,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
 
   onPriceChanged(text: string): void {
     this.setState(() => {
-      this.builder.price.buy = parseDecimal(text) ?? undefined;
+      this.builder.price.buy = parseMoney(text) ?? undefined;
     });
   }
 
@@ -232,7 +233,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
         })}
         {createTextField(this.priceController, l10n.unitPrice, {
           keyboardType: 'decimal',
-          ...error('price'),
+          ...moneyLine(this.errorOf('price'), this.priceController.text),
           onChanged: (text) => this.onPriceChanged(text),
         })}
         {dateField(this.builder.date, (moment) => this.onDateChanged(moment))}

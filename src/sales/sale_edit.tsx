@@ -8,6 +8,9 @@ import {
   FarmFormPage,
   type FieldErrors,
   introView,
+  moneyError,
+  moneyLine,
+  moneyText,
   parseDecimal,
   parseWhole,
   readParent,
@@ -37,7 +40,7 @@ import type { DocumentSnapshot } from '../models/typed_references';
 import { Warehouse } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
-import { fcfaFormat } from '../utils/utils';
+import { fcfaFormat, parseMoney } from '../utils/utils';
 import { SaleConstants } from './sale_constants';
 
 const dayMillis = 24 * 60 * 60 * 1000;
@@ -151,7 +154,7 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     this.countController.text = wholeText(b.quantity.count);
     this.weightController.text = decimalText(b.quantity.weight);
     this.ageController.text = wholeText(b.age);
-    this.priceController.text = decimalText(b.price);
+    this.priceController.text = moneyText(b.price);
     b.type ??= SaleConstants.typeOptions[0];
     b.warehouseId ??= warehouseId ?? undefined;
     b.parentId ??= parentId ?? undefined;
@@ -265,7 +268,7 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
             ? l10n.exceededAvailableNumber
             : null),
       weight: this.byWeight ? decimalError(l10n, this.weightController.text) : null,
-      price: decimalError(l10n, this.priceController.text) ?? required(b.price),
+      price: moneyError(l10n, this.priceController.text) ?? required(b.price),
       age: wholeError(l10n, this.ageController.text) ?? required(b.age),
     };
   }
@@ -309,7 +312,7 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
 
   onPriceChanged(text: string): void {
     this.setState(() => {
-      this.builder.price = parseDecimal(text) ?? undefined;
+      this.builder.price = parseMoney(text) ?? undefined;
       this._updateAmount();
     });
   }
@@ -404,7 +407,7 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
           })}
         {createTextField(this.priceController, l10n.unitPrice, {
           keyboardType: 'decimal',
-          ...error('price'),
+          ...moneyLine(this.errorOf('price'), this.priceController.text),
           onChanged: (text) => this.onPriceChanged(text),
         })}
         {switchField(
