@@ -18,6 +18,10 @@
  *   by the index, never a loop over the children), so a repeated, late or forged write cannot leave
  *   it wrong. Running the rules twice on the same state writes nothing the second time.
  * - Only writes that change something are returned, so the writes they fire come to rest.
+ * - A change of link recomputes the parent the record left in the same run, whatever else changed;
+ *   the parent it joins waits for the rewrite of the record's own values when it reads them.
+ * - A driver follows the writes of a run after the run has written them all (a nested derivation
+ *   never runs between a run's reads and its writes), so an older result never lands on a newer one.
  * - Writes are field updates (dotted paths, on existing documents), sets and deletes; the rules
  *   write nothing a client may write, and never throw for bad stored data: a missing or
  *   non-numeric number counts as 0 and is printed; a child whose parent is gone is skipped.
@@ -548,6 +552,12 @@ function withoutKept(data: DocumentData, fields: readonly string[]): DocumentDat
   return copy;
 }
 
+/** Whether any of `fields` (dotted paths) is or holds a value `kind` keeps. */
+function readsKept(kind: string, fields: readonly string[]): boolean {
+  const within = (a: string, b: string) => a === b || a.startsWith(`${b}.`);
+  return fields.some((field) => (KEPT_FIELDS[kind] ?? []).some((kept) => within(field, kept) || within(kept, field)));
+}
+
 /** The rules' own rewrite of kept values alone: derived already. */
 function ownRewrite(kind: string, change: RuleChange): boolean {
   const { before, after } = change;
@@ -564,7 +574,7 @@ function* farmRules(change: RuleChange, collection: string, id: string, log: Rul
 
   if (doc !== undefined) checkChildNumbers(collection, doc, path, log);
 
-  // The record's own values first: when they move, their rewrite fires the parents' turn.
+  // The record's own values first: when they move, their rewrite fires the turn of the parents that read them.
   let ownMoved = false;
   if (doc !== undefined && !ownRewrite(collection, change)) {
     const target = yield* ownTargets(collection, id, doc, log, path);
@@ -595,11 +605,15 @@ function* farmRules(change: RuleChange, collection: string, id: string, log: Rul
     }
   }
 
-  // The counters above: of the old and the new parent, when a field they read moved.
-  const counted = ownMoved && collection !== 'sales' ? [] : (COUNTED_BY[collection] ?? []);
-  for (const { link, fields } of counted) {
-    if (!changedFields(before, after, fields) && linkedPath(before, link) === linkedPath(after, link)) continue;
-    const parents = new Set([linkedPath(before, link), linkedPath(after, link)]);
+  // The counters above: of the old and the new parent, when a field they read moved. A parent that
+  // reads the record's own kept values waits for their rewrite, but only the parent the record names
+  // now: that rewrite's `before` names it too, so the parent it left is recomputed here.
+  for (const { link, fields } of COUNTED_BY[collection] ?? []) {
+    const was = linkedPath(before, link);
+    const now = linkedPath(after, link);
+    if (!changedFields(before, after, fields) && was === now) continue;
+    const waits = ownMoved && readsKept(collection, fields);
+    const parents = new Set(waits ? [was === now ? undefined : was] : [was, now]);
     for (const parentPath of parents) {
       if (parentPath === undefined) continue;
       const parent = yield* cache.get(parentPath);
