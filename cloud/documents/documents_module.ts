@@ -56,6 +56,12 @@ const PING_INTERVAL_MS = 30_000;
 const denied = (message: string) => new StoreError('permission-denied', message);
 const exhausted = (message: string) => new StoreError('resource-exhausted', message);
 
+/**
+ * The limits hold for the document as it will be stored: a dotted key of an update (or a merge onto a
+ * deep document) nests what it writes below what is there. The size is checked as the store writes it.
+ */
+const storable = (after: DocumentData) => validateData(after);
+
 const wireDoc = (path: string, data: DocumentData | undefined): WireDoc => ({
   path,
   data: data === undefined ? null : encodeData(data),
@@ -191,6 +197,7 @@ class Connection implements Subscriber {
         store.transact((tx) => {
           const before = tx.get(path);
           const after = frame.merge ? mergeData(before, data) : cloneData(data);
+          storable(after);
           if (!access.canWrite(uid, path, before, after)) throw denied(`You may not write ${path}`);
           tx.put(path, after);
         });
@@ -212,6 +219,7 @@ class Connection implements Subscriber {
             throw denied(`You may not write ${path}`);
           }
           const after = applyUpdate(before, data);
+          storable(after);
           if (!access.canWrite(uid, path, before, after)) throw denied(`You may not write ${path}`);
           tx.put(path, after);
         });
