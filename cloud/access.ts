@@ -1,7 +1,8 @@
 // Who may read and write which document: the rules the app's screens assume, the same as the
 // Firestore deployment's. Anything these rules do not name is refused.
-import type { DocumentData, QuerySpec, StoredValue } from '../common/document_types';
-import { bonusOf, KEPT_FIELDS, LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
+import { StoreError, type DocumentData, type QuerySpec, type StoredValue } from '../common/document_types';
+import { saleBalance, startingHeads } from '../common/farm_formulas';
+import { KEPT_FIELDS, LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
 import { dataEquals, getField, parsePath } from '../common/query_engine';
 
 export interface Access {
@@ -9,7 +10,10 @@ export interface Access {
   isAdmin(uid: string | null): boolean;
   /** `data` is the stored document, undefined when there is none. */
   canRead(uid: string | null, docPath: string, data: DocumentData | undefined): boolean;
-  /** A create has no `before`, a delete no `after`. */
+  /**
+   * A create has no `before`, a delete no `after`. Throws invalid-argument for a farm record listing
+   * more users than a record may hold.
+   */
   canWrite(
     uid: string | null,
     docPath: string,
@@ -32,7 +36,11 @@ export type FileGrant = 'allowed' | 'refused' | 'absent';
 export interface AccessOptions {
   /** Root collections open to any signed-in user. */
   readonly openCollections?: readonly string[];
+  /** The most users a farm record lists (50 by default). */
+  readonly maxUsers?: number;
 }
+
+export const DEFAULT_MAX_USERS = 50;
 
 const FARM = new Set(['warehouses', 'flocks', 'eggs', 'losses', 'sales', 'expenses', 'payments', 'clients']);
 const FEED = new Set(['projects', 'posts']);
@@ -72,10 +80,19 @@ function aloneListed(data: DocumentData, uid: string): boolean {
   return Array.isArray(ids) && ids.length === 1 && ids[0] === uid;
 }
 
-/** Only the owner hands a record on (an administrator too, checked apart); a record without an owner takes one. */
+/** Only the owner hands a feed record on (an administrator too, checked apart); one without an owner takes one. */
 function keepsOwner(uid: string, before: DocumentData | undefined, after: DocumentData): boolean {
   const was = field(before, 'ownerId');
   return owns(before, uid) || was === undefined || was === null || was === '' || field(after, 'ownerId') === was;
+}
+
+/** The users of `before` only (the backend lists again whoever a share or a parent still justifies). */
+function dropsOnly(before: DocumentData, after: DocumentData): boolean {
+  const now = field(after, 'userIds');
+  const was = field(before, 'userIds');
+  if (!Array.isArray(now) || !Array.isArray(was)) return false;
+  const had = new Set(was);
+  return now.every((uid) => had.has(uid));
 }
 
 const same = (a: StoredValue | undefined, b: StoredValue | undefined) =>
@@ -98,7 +115,7 @@ function followsForm(kind: string, field: string, after: DocumentData, before: D
   // The sale form sets the balance with its total: minus the total, or what the payments left.
   if (kind === 'sales' && field === 'amount.balance') {
     const total = numberAt(after, 'amount.total');
-    return value === -total || value === numberAt(before, 'amount.paid') - total;
+    return value === saleBalance(total, 0) || value === saleBalance(total, numberAt(before, 'amount.paid'));
   }
   return false;
 }
@@ -119,7 +136,8 @@ function startsFresh(kind: string, data: DocumentData): boolean {
       return amountZero;
     case 'flocks': {
       const current = valueAt(data, 'count.current');
-      const fresh = current == null || current === numberAt(data, 'count.initial') + bonusOf(data);
+      const fresh =
+        current == null || current === startingHeads(numberAt(data, 'count.initial'), numberAt(data, 'deathRate'));
       return fresh && amountZero && eggZero && zeroOrAbsent(data, 'count.loss') && zeroOrAbsent(data, 'count.sale');
     }
     case 'sales':
@@ -148,6 +166,7 @@ function keepsValues(kind: string, before: DocumentData, after: DocumentData): b
 
 export function createAccess(readDoc: (path: string) => DocumentData | undefined, options: AccessOptions = {}): Access {
   const open = new Set(options.openCollections ?? []);
+  const maxUsers = options.maxUsers ?? DEFAULT_MAX_USERS;
 
   function place(s: string[]): Place {
     if (open.has(s[0])) return { kind: 'open' };
@@ -175,19 +194,45 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
     return owns(data, uid) || listed(data, uid) || isAdmin(uid);
   };
 
-  /** `userIds` changes by the record's owner or an administrator alone (and by the backend's grants). */
+  /** A feed record's `userIds` change by its owner or an administrator alone. */
   const keepsUsers = (uid: string, before: DocumentData, after: DocumentData) =>
     same(field(before, 'userIds'), field(after, 'userIds')) || owns(before, uid) || isAdmin(uid);
 
-  /** A record names as its coop, flock, sale or client only one its writer may see, or none that exists. */
+  /**
+   * Who is on a farm record is the backend's to say: nobody adds a user; the owner may take one off
+   * (the grants put back whoever a share or a parent still justifies); an administrator edits as the
+   * app does, listing himself, which the grants take back too.
+   */
+  const keepsFarmUsers = (uid: string, before: DocumentData, after: DocumentData) =>
+    same(field(before, 'userIds'), field(after, 'userIds')) ||
+    (owns(before, uid) && dropsOnly(before, after)) ||
+    isAdmin(uid);
+
+  /** `ownerId` is set at creation and never moves, but by an administrator. */
+  const keepsFarmOwner = (uid: string, before: DocumentData, after: DocumentData) =>
+    same(field(before, 'ownerId'), field(after, 'ownerId')) || isAdmin(uid);
+
+  /**
+   * The links that place a record are its owner's (or an administrator's) to set, change or clear,
+   * and only to a record its owner is on, or to none that exists.
+   */
   function linksAllowed(uid: string, kind: string, before: DocumentData | undefined, after: DocumentData): boolean {
+    const owner = field(after, 'ownerId');
     return (LINK_FIELDS[kind] ?? []).every(({ field: link, collection }) => {
       const id = valueAt(after, link);
-      if (id === undefined || id === null || id === '' || same(id, valueAt(before, link))) return true;
+      if (same(id, valueAt(before, link))) return true;
+      if (before !== undefined && !owns(before, uid) && !isAdmin(uid)) return false;
+      if (id === undefined || id === null || id === '') return true;
       if (typeof id !== 'string' || segmentsOf(`${collection}/${id}`, 'document')?.length !== 2) return false;
       const parent = readDoc(`${collection}/${id}`);
-      return parent === undefined || listed(parent, uid) || isAdmin(uid);
+      return parent === undefined || (typeof owner === 'string' && listed(parent, owner));
     });
+  }
+
+  function checkUserCount(after: DocumentData | undefined): void {
+    const ids = field(after, 'userIds');
+    if (Array.isArray(ids) && ids.length > maxUsers)
+      throw new StoreError('invalid-argument', `A record lists at most ${maxUsers} users`);
   }
 
   /** Nobody but the operator sets, changes or removes `admin`. */
@@ -232,19 +277,20 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
         return true;
       case 'farm': {
         const kind = s[0];
-        if (before === undefined && after !== undefined) {
-          const owner = field(after, 'ownerId');
+        checkUserCount(after);
+        // a record without an owner would take no grant, its writer's included
+        if (before === undefined && after !== undefined)
           return (
             aloneListed(after, uid) &&
-            (owner === undefined || owner === null || owner === uid) &&
+            owns(after, uid) &&
             startsFresh(kind, after) &&
             linksAllowed(uid, kind, undefined, after)
           );
-        }
         if (after !== undefined)
           return (
-            ((listed(before, uid) && keepsOwner(uid, before, after)) || isAdmin(uid)) &&
-            keepsUsers(uid, before!, after) &&
+            (listed(before, uid) || isAdmin(uid)) &&
+            keepsFarmOwner(uid, before!, after) &&
+            keepsFarmUsers(uid, before!, after) &&
             keepsValues(kind, before!, after) &&
             linksAllowed(uid, kind, before, after)
           );

@@ -218,6 +218,7 @@ export interface AppLocalizations {
   readonly fieldRequired: string;
   readonly notANumber: string;
   readonly notAWholeNumber: string;
+  readonly moneyHowToWrite: string;
   readonly mustBePositive: string;
   readonly mustBeAboveZero: string;
   tooLong(max: number): string;

@@ -243,6 +243,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly fieldRequired = 'Required';
   readonly notANumber = 'Not a number';
   readonly notAWholeNumber = 'Must be a whole number';
+  readonly moneyHowToWrite = 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500';
   readonly mustBePositive = 'Must be positive';
   readonly mustBeAboveZero = 'Must be above 0';
   tooLong(max: number): string {

@@ -244,6 +244,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly fieldRequired = 'Obligatoire';
   readonly notANumber = "Ce n'est pas un nombre";
   readonly notAWholeNumber = 'Doit être un nombre entier';
+  readonly moneyHowToWrite =
+    'Écrivez des francs entiers, en chiffres ou par groupes de trois\u00a0: 2500, 2 500 ou 2.500';
   readonly mustBePositive = 'Doit être positif';
   readonly mustBeAboveZero = 'Doit être supérieur à 0';
   tooLong(max: number): string {

@@ -252,7 +252,7 @@ describe('totals, checks and the save', () => {
   it.each([
     ['a count that is not whole', 'Quantity sold', '12.5', 'Must be a whole number'],
     ['a negative count', 'Quantity sold', '-2', 'Must be positive'],
-    ['a price that is no number', 'Unit price', 'abc', 'Not a number'],
+    ['a price that is no number', 'Unit price', 'abc', 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500'],
     ['a negative price', 'Unit price', '-5', 'Must be positive'],
     ['an age that is no number', 'Age', 'ten', 'Not a number'],
   ])('refuses %s with the field in error', async (_, label, text, error) => {

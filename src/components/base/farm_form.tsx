@@ -37,7 +37,7 @@ import type { DocumentSnapshot, Query } from '../../models/typed_references';
 import type { AuthUser } from '../../platform/auth';
 import { Timestamp } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
-import { parseDouble } from '../../utils/utils';
+import { fcfaFormat, parseDouble, parseMoney } from '../../utils/utils';
 import { ImageField, uploadPostImages } from '../elements/image_field';
 import { createDateTimeField, createSwitch } from '../utils/form_fields';
 import { loadingCircle } from '../utils/loading';
@@ -252,6 +252,29 @@ export function decimalError(l10n: AppLocalizations, text: string): string | nul
 export function wholeError(l10n: AppLocalizations, text: string): string | null {
   if (text.trim() === '' || parseWhole(text) !== null) return null;
   return parseDecimal(text) !== null ? l10n.notAWholeNumber : l10n.notANumber;
+}
+
+/** What is wrong with the text of a money field: nothing while it is empty or an amount read without doubt. */
+export function moneyError(l10n: AppLocalizations, text: string): string | null {
+  return text.trim() === '' || parseMoney(text) !== null ? null : l10n.moneyHowToWrite;
+}
+
+/**
+ * The line under a money field: its error, else the amount as it will be stored ("10 000 FCFA"), so that a
+ * point read as a thousands mark is seen before the save.
+ */
+export function moneyLine(
+  errorText: string | null,
+  text: string,
+): { hasError: boolean; errorText: string | null; helperText: string | null } {
+  const value = parseMoney(text);
+  return { hasError: errorText != null, errorText, helperText: value === null ? null : fcfaFormat(value, 0) };
+}
+
+/** The text a money field shows for a stored amount: its digits; a fraction (an old record's) with a comma. */
+export function moneyText(value: number | null | undefined): string {
+  if (value == null) return '';
+  return Number.isSafeInteger(value) ? String(value) : String(value).replace('.', ',');
 }
 
 /** The text a decimal field shows for a value: a whole value keeps its decimal point ("12.0"); none is "". */
