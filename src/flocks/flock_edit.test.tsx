@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { startingHeads } from '../../common/farm_formulas';
 import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Flock, FlockBuilder } from '../models/flock';
@@ -231,15 +232,26 @@ describe('an existing flock', () => {
     expect(stored()['flocks/f1']).toMatchObject({ deathRate: 0, count: { initial: 500, current: 480 } });
   });
 
-  it('shows a stored fractional bonus in chicks and saves it so', async () => {
-    const item = handedOver(0.02);
-    await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
-    const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
-    expect(input('Bonus').value).toBe('10.0');
-    act(() => fireEvent.click(saveButton()));
-    await act(() => result);
-    expect(stored()['flocks/f1']).toMatchObject({ deathRate: 10, count: { initial: 500, current: 480 } });
-  });
+  it.each([
+    [500, '10.0', 10],
+    // 9.8 chicks: shown and saved whole, as the backend counts them, so the heads do not move
+    [490, '9.0', 9],
+  ])(
+    'with %i heads and a stored fractional bonus, shows it in whole chicks and saves it so',
+    async (initial, shown, bonus) => {
+      const b = new FlockBuilder();
+      b.replace(handedOver(0.02));
+      b.count.initial = initial;
+      const item = b.build();
+      await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
+      const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
+      expect(input('Bonus').value).toBe(shown);
+      act(() => fireEvent.click(saveButton()));
+      await act(() => result);
+      expect(stored()['flocks/f1']).toMatchObject({ deathRate: bonus, count: { initial, current: 480 } });
+      expect(startingHeads(initial, bonus)).toBe(startingHeads(initial, 0.02));
+    },
+  );
 });
 
 describe('the coop picker', () => {
