@@ -23,11 +23,16 @@ export interface Access {
   ): boolean;
   /** Whether the query may run at all, before any document is read. */
   checkQuery(uid: string | null, spec: QuerySpec): boolean;
-  /** For file storage: the record may be written by uid, or does not exist yet and uid is signed in. */
-  canWriteRecord(uid: string, collection: string, id: string): boolean;
-  /** For file storage: a comment's voice note, by its writer or by whoever may delete the comment. */
-  canWriteComment(uid: string, commentPath: string): boolean;
+  /** For file storage: the files of a record, by whoever may write the record; 'absent' while there is none. */
+  canWriteRecord(uid: string, collection: string, id: string): FileGrant;
+  /** For file storage: a comment's voice note, by the comment's writer alone; 'absent' while it is not written. */
+  canWriteComment(uid: string, commentPath: string): FileGrant;
+  /** For file storage: whether the document a file belongs to is stored. */
+  exists(docPath: string): boolean;
 }
+
+/** 'absent': the record or comment is not written yet; the storage decides by who is creating it. */
+export type FileGrant = 'allowed' | 'refused' | 'absent';
 
 export interface AccessOptions {
   /** Root collections open to any signed-in user. */
@@ -342,19 +347,27 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
     checkQuery,
     canWriteRecord(uid, collection, id) {
       const s = segmentsOf(`${collection}/${id}`, 'document');
-      if (!s || s.length !== 2 || typeof uid !== 'string' || uid === '') return false;
+      if (!s || s.length !== 2 || typeof uid !== 'string' || uid === '') return 'refused';
+      if (!FARM.has(collection) && !FEED.has(collection)) return 'refused';
       const data = readDoc(`${collection}/${id}`);
-      if (FARM.has(collection)) return data === undefined || mayUpdateFarm(uid, `${collection}/${id}`);
-      if (FEED.has(collection)) return data === undefined || mayUpdateFeed(uid, `${collection}/${id}`);
-      return false;
+      if (data === undefined) return 'absent';
+      const may = FARM.has(collection)
+        ? mayUpdateFarm(uid, `${collection}/${id}`)
+        : mayUpdateFeed(uid, `${collection}/${id}`);
+      return may ? 'allowed' : 'refused';
     },
     canWriteComment(uid, commentPath) {
       const s = segmentsOf(commentPath, 'document');
-      if (!s || typeof uid !== 'string' || uid === '') return false;
+      if (!s || typeof uid !== 'string' || uid === '') return 'refused';
       const at = place(s);
-      if (at.kind !== 'comment') return false;
+      if (at.kind !== 'comment') return 'refused';
       const comment = readDoc(commentPath);
-      return comment === undefined || owns(comment, uid) || mayUpdateFeed(uid, at.parent);
+      // A note is recorded before its comment is written, and only on a post or project that is there.
+      if (comment === undefined) return readDoc(at.parent) === undefined ? 'refused' : 'absent';
+      return owns(comment, uid) ? 'allowed' : 'refused';
+    },
+    exists(docPath) {
+      return segmentsOf(docPath, 'document') !== null && readDoc(docPath) !== undefined;
     },
   };
 }

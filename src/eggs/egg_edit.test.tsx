@@ -200,11 +200,14 @@ describe('saving', () => {
     await waitFor(() => expect(app.navigator.routes).toHaveLength(1));
   });
 
-  it('does nothing from the grey Save button', async () => {
+  it('says why from the grey Save button, and writes nothing', async () => {
     await openForBandA(EggEdit);
+    const before = stored();
     act(() => fireEvent.click(saveButton()));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(await bar()).toHaveTextContent('Please fill all fields');
+    expect(await screen.findByText('Required')).toBeInTheDocument();
     expect(app.navigator.routes).toHaveLength(2);
+    expect(stored()).toEqual(before);
   });
 });
 

@@ -6,7 +6,7 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Flock, FlockBuilder } from '../models/flock';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { ali, input, pressSaveIcon, saveButton } from '../test/farm_form_fixtures';
+import { ali, input, pressSaveIcon, recordScrolls, saveButton } from '../test/farm_form_fixtures';
 import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { FlockEdit, type FlockEditProps } from './flock_edit';
 
@@ -108,15 +108,21 @@ describe('a new flock', () => {
     expect(createDate).toEqual(modifyDate);
   });
 
-  it('refuses a bonus never typed, names it, and saves from the bottom button once it is typed', async () => {
+  it.each([
+    ['the grey Save button', () => fireEvent.click(saveButton())],
+    ['the save icon', pressSaveIcon],
+  ])('refuses a bonus never typed from %s, names it in view, and saves once it is typed', async (_, press) => {
+    const scrolled = recordScrolls();
     const { result } = await open({ parentId: 'w1' });
     expect(screen.getByText('New Band', { selector: 'ion-title *' })).toBeInTheDocument();
     await typeInto('Title', 'Band C');
     await typeInto('Initial count', '500');
     expect(saveButton()).toHaveClass('kv-invalid');
-    act(() => pressSaveIcon());
+    expect(screen.queryByText('Required')).toBeNull();
+    act(() => press());
     expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
     expect(await screen.findByText('Required')).toBeInTheDocument();
+    await waitFor(() => expect(scrolled).toEqual(['Bonus']));
     expect(Object.keys(stored())).toEqual(['warehouses/w1']);
     await typeInto('Bonus', '0');
     await waitFor(() => expect(saveButton()).not.toHaveClass('kv-invalid'));
