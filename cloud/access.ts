@@ -1,7 +1,8 @@
 // Who may read and write which document: the rules the app's screens assume, the same as the
 // Firestore deployment's. Anything these rules do not name is refused.
 import { StoreError, type DocumentData, type QuerySpec, type StoredValue } from '../common/document_types';
-import { bonusOf, KEPT_FIELDS, LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
+import { saleBalance, startingHeads } from '../common/farm_formulas';
+import { KEPT_FIELDS, LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
 import { dataEquals, getField, parsePath } from '../common/query_engine';
 
 export interface Access {
@@ -109,7 +110,7 @@ function followsForm(kind: string, field: string, after: DocumentData, before: D
   // The sale form sets the balance with its total: minus the total, or what the payments left.
   if (kind === 'sales' && field === 'amount.balance') {
     const total = numberAt(after, 'amount.total');
-    return value === -total || value === numberAt(before, 'amount.paid') - total;
+    return value === saleBalance(total, 0) || value === saleBalance(total, numberAt(before, 'amount.paid'));
   }
   return false;
 }
@@ -130,7 +131,8 @@ function startsFresh(kind: string, data: DocumentData): boolean {
       return amountZero;
     case 'flocks': {
       const current = valueAt(data, 'count.current');
-      const fresh = current == null || current === numberAt(data, 'count.initial') + bonusOf(data);
+      const fresh =
+        current == null || current === startingHeads(numberAt(data, 'count.initial'), numberAt(data, 'deathRate'));
       return fresh && amountZero && eggZero && zeroOrAbsent(data, 'count.loss') && zeroOrAbsent(data, 'count.sale');
     }
     case 'sales':

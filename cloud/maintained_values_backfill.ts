@@ -7,7 +7,7 @@ import type { DocStore } from './documents/doc_store';
 import { readInPages, type Triggers } from './triggers';
 
 // Raise it when a rule changes what it derives: the next start derives every record again.
-const RULES_VERSION = 1;
+const RULES_VERSION = 2;
 const BATCH = 200;
 
 // Parents after the children they sum: an expense's cost before its flock, flocks before their coop.

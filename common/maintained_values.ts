@@ -31,9 +31,8 @@
  * The rules and their decisions
  * - Flock `count`: `loss` = heads of its losses; `sale` = heads of its "CHICKEN" sales that take from
  *   stock (`quantifiable` not false: the sale form reads a missing switch as on); `current` =
- *   `initial` + bonus − `loss` − `sale`, where the bonus is
- *   `deathRate` as the flock form stores it (whole chicks; a stored value below 1 is a fraction of
- *   `initial`, as the form reads it, truncated to whole chicks); `egg.current` = cells collected −
+ *   `initial` + bonus − `loss` − `sale`, the bonus read from `deathRate` as the flock form reads it
+ *   (the arithmetic of every value here is in farm_formulas.ts); `egg.current` = cells collected −
  *   cells of its "EGG" sales that take from stock; `egg.sale` = cells of all its "EGG" sales.
  *   `initial` stays the form's.
  * - Flock `amount`: `cost` = `price.buy` × `count.initial` + the cost of its expenses that are not
@@ -66,6 +65,7 @@
  * - A sale of no flock, a payment of no sale and so on: the missing parent is skipped.
  */
 import type { AggregateResult, AggregateSpec, DocumentData, Filter, QuerySpec, StoredValue } from './document_types';
+import { balanceOf, currentHeads, expenseCost, flockCost, saleBalance } from './farm_formulas';
 import { applyUpdate, cloneData, dataEquals, getField, type StoredDoc } from './query_engine';
 
 export interface RuleChange {
@@ -224,14 +224,6 @@ function num(data: DocumentData | undefined, field: string, log?: RuleLog, where
   return 0;
 }
 
-/** Heads a flock received beyond its initial count, as the flock form reads `deathRate`. */
-export function bonusOf(flock: DocumentData): number {
-  const rate = num(flock, 'deathRate');
-  if (rate >= 1) return rate;
-  if (rate <= 0) return 0;
-  return Math.trunc(rate * num(flock, 'count.initial'));
-}
-
 const clean = (n: number) => (Object.is(n, -0) ? 0 : n);
 
 /** The fields of `target` that differ from `doc`, for one update. */
@@ -387,16 +379,16 @@ function* ownTargets(
         depreciable: { kind: 'sum', field: 'cost' },
       });
       const initial = num(doc, 'count.initial', log, path);
-      const cost = num(doc, 'price.buy', log, path) * initial + spent - depreciable;
+      const cost = flockCost(num(doc, 'price.buy', log, path), initial, spent - depreciable);
       return {
         'count.loss': loss,
         'count.sale': heads,
-        'count.current': initial + bonusOf(doc) - loss - heads,
+        'count.current': currentHeads(initial, num(doc, 'deathRate'), loss, heads),
         'count.egg.current': collected - stockCells,
         'count.egg.sale': cells,
         'amount.cost': cost,
         'amount.sale': total,
-        'amount.balance': total - cost,
+        'amount.balance': balanceOf(total, cost),
       };
     }
     case 'warehouses': {
@@ -426,21 +418,21 @@ function* ownTargets(
         'count.egg.sale': f.eggSale,
         'amount.cost': cost,
         'amount.sale': f.sold,
-        'amount.balance': f.sold - cost,
+        'amount.balance': balanceOf(f.sold, cost),
       };
     }
     case 'sales': {
       const { paid } = yield* aggregate('payments', [eq('parentId', id)], { paid: { kind: 'sum', field: 'amount' } });
-      return { 'amount.paid': paid, 'amount.balance': paid - num(doc, 'amount.total', log, path) };
+      return { 'amount.paid': paid, 'amount.balance': saleBalance(num(doc, 'amount.total', log, path), paid) };
     }
     case 'clients': {
       const byClient = [eq('client.id', id)];
       const { total } = yield* aggregate('sales', byClient, { total: { kind: 'sum', field: 'amount.total' } });
       const { paid } = yield* aggregate('payments', byClient, { paid: { kind: 'sum', field: 'amount' } });
-      return { 'amount.total': total, 'amount.paid': paid, 'amount.balance': paid - total };
+      return { 'amount.total': total, 'amount.paid': paid, 'amount.balance': balanceOf(paid, total) };
     }
     case 'expenses':
-      return { cost: num(doc, 'price.buy', log, path) * num(doc, 'quantity', log, path, true) };
+      return { cost: expenseCost(num(doc, 'price.buy', log, path), num(doc, 'quantity', log, path, true)) };
     default:
       return undefined;
   }

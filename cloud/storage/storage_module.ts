@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { isSignedInOnlyPath, routes, storagePathProblem, type StoredObjectAnswer } from '../../common/cloud_api';
 import { bearerToken, HttpFailure, methodNotAllowed, readBody, sendError, sendJson } from '../auth/http_helpers';
 import type { CloudModule, ModuleContext } from '../auth/module_context';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../db';
 
 /** The record collections whose documents may carry a picture at "<collection>/<id>/<file>". */
 const RECORD_COLLECTIONS = new Set([
@@ -114,12 +115,18 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
     const temp = join(dir, `tmp-${blob}`);
     const file = await open(temp, 'wx', 0o600);
     try {
-      await file.writeFile(data);
-      await file.sync();
-    } finally {
-      await file.close();
+      try {
+        await file.writeFile(data);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temp, join(dir, blob));
+    } catch (error) {
+      // A partial file on a full disk is space the next upload needs.
+      await unlink(temp).catch(() => {});
+      throw error;
     }
-    await rename(temp, join(dir, blob));
     const folder = await open(dir, 'r');
     await folder.sync().finally(() => folder.close());
     return blob;
@@ -152,7 +159,13 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
       updated: Date.now(),
       uploader: uid,
     };
-    const old = replace(row);
+    let old: string | undefined;
+    try {
+      old = replace(row);
+    } catch (error) {
+      await unlink(join(dir, blob)).catch(() => {});
+      throw error;
+    }
     if (old) await unlink(join(dir, old)).catch(() => {});
     const answer: StoredObjectAnswer = { path, contentType: type, size: row.size, updated: row.updated };
     sendJson(res, 200, answer);
@@ -234,6 +247,7 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
         else {
           ctx.log(`storage: ${req.method} failed: ${(error as Error).stack ?? error}`);
           if (res.headersSent) res.destroy();
+          else if (isDiskFull(error)) sendError(res, 507, 'resource-exhausted', `${DISK_FULL_MESSAGE}.`);
           else sendError(res, 500, 'internal', 'Something went wrong on the server. Please try again.');
         }
       }

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { startingHeads } from '../../common/farm_formulas';
 import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Flock, FlockBuilder } from '../models/flock';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { ali, input, pressSaveIcon, saveButton } from '../test/farm_form_fixtures';
+import { ali, input, pressSaveIcon, recordScrolls, saveButton } from '../test/farm_form_fixtures';
 import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { FlockEdit, type FlockEditProps } from './flock_edit';
 
@@ -107,15 +108,21 @@ describe('a new flock', () => {
     expect(createDate).toEqual(modifyDate);
   });
 
-  it('refuses a bonus never typed, names it, and saves from the bottom button once it is typed', async () => {
+  it.each([
+    ['the grey Save button', () => fireEvent.click(saveButton())],
+    ['the save icon', pressSaveIcon],
+  ])('refuses a bonus never typed from %s, names it in view, and saves once it is typed', async (_, press) => {
+    const scrolled = recordScrolls();
     const { result } = await open({ parentId: 'w1' });
     expect(screen.getByText('New Band', { selector: 'ion-title *' })).toBeInTheDocument();
     await typeInto('Title', 'Band C');
     await typeInto('Initial count', '500');
     expect(saveButton()).toHaveClass('kv-invalid');
-    act(() => pressSaveIcon());
+    expect(screen.queryByText('Required')).toBeNull();
+    act(() => press());
     expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
     expect(await screen.findByText('Required')).toBeInTheDocument();
+    await waitFor(() => expect(scrolled).toEqual(['Bonus']));
     expect(Object.keys(stored())).toEqual(['warehouses/w1']);
     await typeInto('Bonus', '0');
     await waitFor(() => expect(saveButton()).not.toHaveClass('kv-invalid'));
@@ -225,15 +232,26 @@ describe('an existing flock', () => {
     expect(stored()['flocks/f1']).toMatchObject({ deathRate: 0, count: { initial: 500, current: 480 } });
   });
 
-  it('shows a stored fractional bonus in chicks and saves it so', async () => {
-    const item = handedOver(0.02);
-    await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
-    const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
-    expect(input('Bonus').value).toBe('10.0');
-    act(() => fireEvent.click(saveButton()));
-    await act(() => result);
-    expect(stored()['flocks/f1']).toMatchObject({ deathRate: 10, count: { initial: 500, current: 480 } });
-  });
+  it.each([
+    [500, '10.0', 10],
+    // 9.8 chicks: shown and saved whole, as the backend counts them, so the heads do not move
+    [490, '9.0', 9],
+  ])(
+    'with %i heads and a stored fractional bonus, shows it in whole chicks and saves it so',
+    async (initial, shown, bonus) => {
+      const b = new FlockBuilder();
+      b.replace(handedOver(0.02));
+      b.count.initial = initial;
+      const item = b.build();
+      await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
+      const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
+      expect(input('Bonus').value).toBe(shown);
+      act(() => fireEvent.click(saveButton()));
+      await act(() => result);
+      expect(stored()['flocks/f1']).toMatchObject({ deathRate: bonus, count: { initial, current: 480 } });
+      expect(startingHeads(initial, bonus)).toBe(startingHeads(initial, 0.02));
+    },
+  );
 });
 
 describe('the coop picker', () => {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { bonusChicks, startingHeads } from '../../common/farm_formulas';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
 import {
@@ -34,19 +35,18 @@ export interface FlockEditProps extends EditWidget<Flock> {
 }
 
 /**
- * The bonus chicks a stored `deathRate` stands for: a value between 0 and 1 is a fraction of the initial count.
- * A stored flock without one has none (0), so that it can be saved again; a new flock has none typed yet.
+ * The bonus chicks a stored `deathRate` stands for, whole as the backend counts them, so that a flock saved
+ * unchanged keeps its heads. A stored flock without one has none (0), so that it can be saved again; a new
+ * flock has none typed yet.
  */
 function storedBonus(flock: Flock, isNew: boolean): number | undefined {
-  const bonus = flock.deathRate;
-  if (bonus == null) return isNew ? undefined : 0;
-  return bonus > 0 && bonus < 1 ? bonus * (flock.count?.initial ?? 0) : bonus;
+  if (flock.deathRate == null) return isNew ? undefined : 0;
+  return bonusChicks(flock.deathRate, flock.count?.initial);
 }
 
-/** A bonus as typed: below 1 a fraction of the initial count, then whole chicks. */
-function wholeBonus(value: number, initialCount: number | undefined): number {
-  const chicks = value < 1 ? value * (initialCount ?? 0) : value;
-  return Math.trunc(chicks) || 0;
+/** A bonus as typed, in whole chicks; a negative one stays as typed, for its field to refuse. */
+function typedBonus(value: number, initialCount: number | undefined): number {
+  return value < 0 ? value : bonusChicks(value, initialCount);
 }
 
 class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
@@ -135,7 +135,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
       b.count.initial = parseWhole(text) ?? undefined;
       const bonus = b.deathRate ?? 0;
       if (bonus === 0) return;
-      b.deathRate = wholeBonus(bonus, b.count.initial);
+      b.deathRate = typedBonus(bonus, b.count.initial);
       this.bonusController.text = String(b.deathRate);
     });
   }
@@ -145,7 +145,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
     // "Infinity" and "NaN" are no number of chicks: the bonus stays as it was
     if (!Number.isFinite(value)) return;
     this.setState(() => {
-      this.builder.deathRate = wholeBonus(value, this.builder.build().count?.initial);
+      this.builder.deathRate = typedBonus(value, this.builder.build().count?.initial);
     });
   }
 
@@ -166,7 +166,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
   protected override startingValues(): void {
     const b = this.builder;
     b.status = 'ACTIVE';
-    b.count.current = (b.count.initial ?? 0) + (b.deathRate ?? 0);
+    b.count.current = startingHeads(b.count.initial, b.deathRate);
     b.amount.balance = 0;
     this._updateParent();
   }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { stillOwed } from '../../common/farm_formulas';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
 import {
@@ -126,7 +127,7 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
       const total = sale.amount?.total ?? 0;
       const paid = sale.amount?.paid ?? 0;
       const balance = sale.amount?.balance;
-      const remaining = balance != null ? -balance : total - paid;
+      const remaining = balance != null ? -balance : stillOwed(total, paid);
       advice = l10n.amountAlreadyPaid(
         fcfaFormat(paid),
         fcfaFormat(total),

@@ -25,7 +25,7 @@
 // Hooks of the save, in the order `_postToFB` runs them: `checkBeforeSave` (validates by default),
 // `beforeStamp` (uploads; may be async), then `startingValues` for a new record or `adjustOnEdit` for an
 // existing one, then `EditState.create` / `update`.
-import type { CSSProperties, ReactNode } from 'react';
+import { createRef, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from './ionic';
 import { IonToggle } from './ion_toggle';
 import { save } from 'ionicons/icons';
@@ -40,6 +40,7 @@ import { platform, print } from '../../platform/platform';
 import { fcfaFormat, parseDouble, parseMoney } from '../../utils/utils';
 import { ImageField, uploadPostImages } from '../elements/image_field';
 import { createDateTimeField, createSwitch } from '../utils/form_fields';
+import { revealFirstError } from '../utils/first_error';
 import { loadingCircle } from '../utils/loading';
 import { wrapInOffline } from '../utils/offline';
 import { AppBar } from './app_bar';
@@ -303,6 +304,9 @@ export abstract class FarmFormState<
   /** Set by a refused save: from then on a missing value is drawn in error too, not only a wrong one. */
   showErrors = false;
 
+  /** The form's column, where a refused save looks for the first field in error. */
+  readonly formRoot = createRef<HTMLDivElement>();
+
   /** What is wrong with the form's fields, from the builder and the texts; the form is invalid while anything is. */
   fieldErrors(): FieldErrors {
     return {};
@@ -368,7 +372,8 @@ export abstract class FarmFormState<
     this.checkBeforeSave();
     if (this.invalid) {
       this.showErrors = true;
-      return this.refuseSave(l10n.pleaseFillAllFields);
+      this.refuseSave(l10n.pleaseFillAllFields);
+      return revealFirstError(() => this.formRoot.current);
     }
     if (!user || !user.displayName) return this.refuseSave(l10n.pleaseUpdateDisplayName);
     const pending = this.beforeStamp(user);
@@ -419,7 +424,7 @@ export abstract class FarmFormState<
         />
         <IonContent>
           {wrapInOffline(
-            <div className="kv-farm-form" style={{ padding: 8, position: 'relative', maxWidth: 600, margin: '0 auto' }}>
+            <div ref={this.formRoot} className="kv-farm-form" style={{ padding: 8, position: 'relative', maxWidth: 600, margin: '0 auto' }}>
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
                 {intro && <p style={{ padding: 8, margin: 0 }}>{intro}</p>}
                 {this.buildFields(context, user)}
@@ -448,14 +453,17 @@ const saveButtonStyle: CSSProperties = {
   '--border-radius': '5px',
 } as CSSProperties;
 
-/** The Save button at the bottom of a form: grey and inert while the form is invalid. */
+/**
+ * The Save button at the bottom of a form: grey while the form is invalid, and then a press says why, as the
+ * app bar's save does (the fields in error, the first one brought into view).
+ */
 export function SaveButton({ label, invalid, onPress }: { label: string; invalid: boolean; onPress: () => void }) {
   return (
     <IonButton
       className={invalid ? 'kv-save-button kv-invalid' : 'kv-save-button'}
       expand="block"
       style={invalid ? { ...saveButtonStyle, '--background': '#BDBDBD' } : saveButtonStyle}
-      onClick={() => !invalid && onPress()}
+      onClick={onPress}
     >
       {label}
     </IonButton>
