@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations, HtmlEditorTexts } from './app_localizations';
 
 /** The English texts. */
 export class AppLocalizationsEn implements AppLocalizations {
@@ -238,6 +238,39 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Post and project forms
   readonly projectDescription = 'Project description';
   readonly newProject = 'New Project';
+  readonly htmlEditor: HtmlEditorTexts = {
+    style: 'Style',
+    normal: 'Normal',
+    quote: 'Quote',
+    code: 'Code',
+    heading: (level) => `Heading ${level}`,
+    font: 'Font',
+    size: 'Size',
+    bold: 'Bold',
+    italic: 'Italic',
+    underline: 'Underline',
+    strikethrough: 'Strikethrough',
+    superscript: 'Superscript',
+    subscript: 'Subscript',
+    textColour: 'Text colour',
+    highlightColour: 'Highlight colour',
+    bulletedList: 'Bulleted list',
+    numberedList: 'Numbered list',
+    alignLeft: 'Align left',
+    alignCentre: 'Align centre',
+    alignRight: 'Align right',
+    justify: 'Justify',
+    increaseIndent: 'Increase indent',
+    decreaseIndent: 'Decrease indent',
+    insertLink: 'Insert link',
+    insertPicture: 'Insert picture',
+    textToDisplay: 'Text to display',
+    linkAddress: 'URL',
+    pictureAddress: 'Picture URL',
+    pictureFile: 'Picture file',
+    uploading: 'Uploading…',
+    ok: 'OK',
+  };
 
   // What is wrong with a field of a farm form
   readonly fieldRequired = 'Required';
