@@ -436,6 +436,13 @@ async function measureReads(browser: Browser, appUrl: string, farmer: Farmer, fa
     await visibleTab(1).click({ timeout: 10_000 });
   });
   await context.close();
+  // As a push message or a link opens it: the post's route as the first screen.
+  const fresh = await phoneContext(browser, farmer);
+  const first = await fresh.newPage();
+  const documents = await reads(first, watchRequests(first), () => first.goto(`${appUrl}#/posts/${farm.topPost}`));
+  const collections = [...readMeter.byCollection].map(([collection, n]) => `${collection} ${n}`).join(', ');
+  result.push({ what: 'top post, opened first', documents, collections });
+  await fresh.close();
   return result;
 }
 
