@@ -15,6 +15,7 @@ import {
 } from './components/utils/otp_controls';
 import { TextController } from './components/utils/text_controller';
 import type { AuthUser, PhoneConfirmation } from './platform/auth';
+import type { GetOtpAnswer, GetOtpRequest, VerifyOtpAnswer, VerifyOtpRequest } from '../common/cloud_api';
 import type { HttpResponse } from './platform/http';
 import { platform, print } from './platform/platform';
 import { AppBar } from './components/base/app_bar';
@@ -179,14 +180,14 @@ class _LoginPage extends State<LoginProps> {
   }
 
   async _getOTP(phone: string): Promise<boolean> {
-    const answer = await this.post(otpEndpoints().getOtp, { phone });
+    const answer = await this.post(otpEndpoints().getOtp, { phone } satisfies GetOtpRequest);
     if (answer === null) return false;
     if (answer.status !== 200) {
       this.setState(() => (this.loading = false));
       showMessage(answer.text);
       return false;
     }
-    const uid = stringField(answer.text, 'uid');
+    const uid = stringField(answer.text, 'uid' satisfies keyof GetOtpAnswer);
     if (uid === null) {
       this.failed(`get-otp answered 200 without a uid: ${answer.text}`, serviceTexts(this.props.l10n).unreadable);
       return false;
@@ -204,14 +205,17 @@ class _LoginPage extends State<LoginProps> {
       showMessage(this.props.l10n.invalidCode);
       return;
     }
-    const answer = await this.post(otpEndpoints().verifyOtp, { uid: this.otpUid, otp: code });
+    const answer = await this.post(otpEndpoints().verifyOtp, {
+      uid: this.otpUid,
+      otp: code,
+    } satisfies VerifyOtpRequest);
     if (answer === null) return;
     if (answer.status !== 200) {
       this.setState(() => (this.loading = false));
       showMessage(answer.text);
       return;
     }
-    const token = stringField(answer.text, 'token');
+    const token = stringField(answer.text, 'token' satisfies keyof VerifyOtpAnswer);
     if (token === null) {
       this.failed(`verify-otp answered 200 without a token: ${answer.text}`, serviceTexts(this.props.l10n).unreadable);
       return;
@@ -222,7 +226,12 @@ class _LoginPage extends State<LoginProps> {
   /** A POST of a JSON object; null when no answer came, which is then reported. */
   private async post(url: string, body: object): Promise<{ status: number; text: string } | null> {
     try {
-      const response = await platform().http.post(url, requestHeaders(this.props.l10n), JSON.stringify(body), OTP_TIMEOUT_MS);
+      const response = await platform().http.post(
+        url,
+        requestHeaders(this.props.l10n),
+        JSON.stringify(body),
+        OTP_TIMEOUT_MS,
+      );
       return { status: response.status, text: decodeBody(response) };
     } catch (error) {
       this.failed(`Error: ${error}`, serviceTexts(this.props.l10n).unreachable);
