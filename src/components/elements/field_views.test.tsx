@@ -137,7 +137,7 @@ describe('StatusView', () => {
     await userEvent.click(await screen.findByRole('switch'));
     await act(async () => release());
     await waitFor(() => expect(screen.getByRole('switch')).toHaveAttribute('aria-checked', 'true'));
-    expect(messenger.current?.text).toMatch(/flocks\/f1/);
+    expect(messenger.current?.text).toBe('This record no longer exists');
     expect(messenger.current?.color).toBe('#F44336');
   });
 
