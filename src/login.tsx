@@ -103,6 +103,8 @@ class _LoginPage extends State<LoginProps> {
   otpUid = '';
   otpCode = '';
   otpError = '';
+  /** Codes refused in the dialog: each one empties its cells for the next try. */
+  otpRefusals = 0;
   completePhoneNumber = '';
   loading = false;
   useFirebase = true;
@@ -211,7 +213,10 @@ class _LoginPage extends State<LoginProps> {
     } satisfies VerifyOtpRequest);
     if (answer === null) return;
     if (answer.status !== 200) {
-      this.setState(() => (this.loading = false));
+      this.setState(() => {
+        this.loading = false;
+        this.otpRefusals++;
+      });
       showMessage(answer.text);
       return;
     }
@@ -278,6 +283,7 @@ class _LoginPage extends State<LoginProps> {
       if (!user) {
         print('Invalid code.');
         this.otpError = this.props.l10n.invalidCode;
+        this.otpRefusals++;
       } else {
         options.callback?.();
         // The record model comes after the sign-in, not with the screen.
@@ -289,6 +295,7 @@ class _LoginPage extends State<LoginProps> {
       const current = this.auth.currentUser();
       if (!current) {
         print(`Error: ${error}`);
+        this.otpRefusals++;
         showMessage(errorText(error));
       } else {
         // Signed in all the same: a failed profile write does not hold the user back.
@@ -332,10 +339,13 @@ function CodeDialog({ state, onCode }: { state: _LoginPage; onCode: (code: strin
             'var(--ion-color-secondary, #4f616e)',
             () => state.onCountDownComplete(),
           )}
-          {createOTPVerifyField(state.otpCode, state.otpError, onCode, {
-            color: 'var(--ion-color-primary, #00658f)',
-            fontSize: 25,
-          })}
+          {createOTPVerifyField(
+            state.otpCode,
+            state.otpError,
+            onCode,
+            { color: 'var(--ion-color-primary, #00658f)', fontSize: 25 },
+            state.otpRefusals,
+          )}
         </div>
       }
     />
