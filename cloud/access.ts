@@ -1,7 +1,7 @@
 // Who may read and write which document: the rules the app's screens assume, the same as the
 // Firestore deployment's. Anything these rules do not name is refused.
 import { StoreError, type DocumentData, type QuerySpec, type StoredValue } from '../common/document_types';
-import { bonusOf, KEPT_FIELDS, LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
+import { bonusOf, KEPT_FIELDS, LINK_FIELDS, retiredPath, SHARE_NUMBER } from '../common/maintained_values';
 import { dataEquals, getField, parsePath } from '../common/query_engine';
 
 export interface Access {
@@ -11,7 +11,7 @@ export interface Access {
   canRead(uid: string | null, docPath: string, data: DocumentData | undefined): boolean;
   /**
    * A create has no `before`, a delete no `after`. Throws invalid-argument for a farm record listing
-   * more users than a record may hold.
+   * more users than a record may hold, resource-exhausted for a share past a record's last.
    */
   canWrite(
     uid: string | null,
@@ -32,9 +32,13 @@ export interface AccessOptions {
   readonly openCollections?: readonly string[];
   /** The most users a farm record lists (50 by default). */
   readonly maxUsers?: number;
+  /** The most shares a coop, flock or client holds (50 by default), counted by `countDocs`. */
+  readonly maxShares?: number;
+  readonly countDocs?: (collection: string) => number;
 }
 
 export const DEFAULT_MAX_USERS = 50;
+export const DEFAULT_MAX_SHARES = 50;
 
 const FARM = new Set(['warehouses', 'flocks', 'eggs', 'losses', 'sales', 'expenses', 'payments', 'clients']);
 const FEED = new Set(['projects', 'posts']);
@@ -160,6 +164,7 @@ function keepsValues(kind: string, before: DocumentData, after: DocumentData): b
 export function createAccess(readDoc: (path: string) => DocumentData | undefined, options: AccessOptions = {}): Access {
   const open = new Set(options.openCollections ?? []);
   const maxUsers = options.maxUsers ?? DEFAULT_MAX_USERS;
+  const maxShares = options.maxShares ?? DEFAULT_MAX_SHARES;
 
   function place(s: string[]): Place {
     if (open.has(s[0])) return { kind: 'open' };
@@ -274,6 +279,7 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
         // a record without an owner would take no grant, its writer's included
         if (before === undefined && after !== undefined)
           return (
+            readDoc(retiredPath(docPath)) === undefined &&
             aloneListed(after, uid) &&
             owns(after, uid) &&
             startsFresh(kind, after) &&
@@ -313,7 +319,12 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
         if (!SHARE_NUMBER.test(s[3])) return false;
         const record = readDoc(at.record);
         const mayShare = record !== undefined && (owns(record, uid) || isAdmin(uid));
-        return mayShare && (after === undefined || field(after, 'ownerId') === uid);
+        const allowed = mayShare && (after === undefined || field(after, 'ownerId') === uid);
+        if (allowed && before === undefined && after !== undefined && options.countDocs) {
+          if (options.countDocs(`${at.record}/shares`) >= maxShares)
+            throw new StoreError('resource-exhausted', `A record is shared with at most ${maxShares} numbers`);
+        }
+        return allowed;
       }
       case 'profile':
         return at.uid === uid && keepsAdmin(before, after);

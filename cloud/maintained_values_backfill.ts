@@ -4,14 +4,31 @@ import type { QuerySpec } from '../common/document_types';
 import type { StoredDoc } from '../common/query_engine';
 import type { Db } from './db';
 import type { DocStore } from './documents/doc_store';
+import { grantJobPath } from '../common/maintained_values';
 import { readInPages, type Triggers } from './triggers';
 
+const parentCollection = (path: string) => (path.split('/').length === 2 ? path.split('/')[0] : '');
+
 // Raise it when a rule changes what it derives: the next start derives every record again.
-const RULES_VERSION = 1;
+// 2: grants only along the owner's own links, recomputed.
+const RULES_VERSION = 2;
 const BATCH = 200;
 
 // Parents after the children they sum: an expense's cost before its flock, flocks before their coop.
-const ROOTS = ['expenses', 'flocks', 'warehouses', 'sales', 'clients', 'posts', 'projects'];
+// Grants go the other way: each parent's job (below) carries its users down once it is derived.
+const ROOTS = [
+  'expenses',
+  'eggs',
+  'losses',
+  'payments',
+  'flocks',
+  'warehouses',
+  'sales',
+  'clients',
+  'posts',
+  'projects',
+];
+const PARENTS = new Set(['warehouses', 'flocks', 'sales', 'clients']);
 const SUBCOLLECTIONS: Readonly<Record<string, readonly string[]>> = {
   posts: ['comments'],
   projects: ['comments'],
@@ -41,7 +58,11 @@ function deriveAll(documents: DocStore, triggers: Triggers): number {
   let records = 0;
   const derive = (page: readonly StoredDoc[]) => {
     documents.transact((tx) => {
-      for (const doc of page) triggers.run(tx, { path: doc.path, before: undefined, after: doc.data });
+      for (const doc of page) {
+        triggers.run(tx, { path: doc.path, before: undefined, after: doc.data });
+        if (PARENTS.has(parentCollection(doc.path)) && tx.get(doc.path) !== undefined)
+          tx.put(grantJobPath(doc.path), { path: doc.path, kind: 0, after: null });
+      }
     });
     records += page.length;
   };

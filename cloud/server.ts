@@ -17,6 +17,8 @@ import { createPlaceholderModule } from './placeholder/placeholder_module';
 import type { Settings } from './settings';
 import { createStorageModule } from './storage/storage_module';
 import { createTokens, type Tokens } from './tokens';
+import { createGrantSteps, type GrantSteps } from './grant_steps';
+import { DEFAULT_MAX_RECORD_SHARES, DEFAULT_MAX_RECORD_USERS } from './settings';
 import { createTriggers, grantWaitingShares, maintainedValuesTrigger, type Triggers } from './triggers';
 
 export interface CloudModule {
@@ -35,6 +37,8 @@ export interface CloudContext {
   log(line: string): void;
   readonly triggers: Triggers;
   readonly accountCreated: (uid: string, phone: string) => void;
+  /** The grants that reach the records below a parent, a step at a time. */
+  readonly grants: GrantSteps;
 }
 
 export interface CloudOptions {
@@ -57,6 +61,10 @@ export interface Cloud {
   readonly documents: DocStore;
   close(): Promise<void>;
 }
+
+// Records below a parent one grant step recomputes: small enough that a step holds the database
+// for a few milliseconds (see npm run bench:cloud).
+const GRANT_STEP = 200;
 
 export function defaultModules(ctx: CloudContext): CloudModule[] {
   return [createAuthModule(ctx), createStorageModule(ctx), createMessagingModule(ctx), createPlaceholderModule(ctx)];
@@ -87,7 +95,13 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(settings.dataDir);
   const account = accountLookup(db);
-  const triggers = createTriggers([maintainedValuesTrigger(account, log)]);
+  const limits = {
+    maxUsers: settings.maxRecordUsers ?? DEFAULT_MAX_RECORD_USERS,
+    maxShares: settings.maxRecordShares ?? DEFAULT_MAX_RECORD_SHARES,
+    step: GRANT_STEP,
+  };
+  let wakeGrants = () => {};
+  const triggers = createTriggers([maintainedValuesTrigger(account, log, { limits, onGrantStep: () => wakeGrants() })]);
   const documents = new DocStore(db, {
     triggers,
     log,
@@ -97,17 +111,26 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
   // A sign-in must not fail for a grant; the share is granted again at its next write.
   const accountCreated = (uid: string, phone: string) => {
     try {
-      documents.transact((tx) => grantWaitingShares(tx, uid, phone, account, log));
+      while (documents.transact((tx) => grantWaitingShares(tx, uid, phone, account, log, limits)) > 0);
     } catch (error) {
       log(`shares waiting for ${uid} not granted: ${(error as Error)?.stack ?? String(error)}`);
     }
   };
+  const grants = createGrantSteps(documents, account, log, limits);
+  wakeGrants = grants.wake;
   backfillMaintainedValues(db, documents, triggers, log);
-  const access = createAccess((path) => documents.get(path), { openCollections: settings.openCollections });
+  grants.wake(); // the jobs a stop left half done
+  const access = createAccess((path) => documents.get(path), {
+    openCollections: settings.openCollections,
+    maxUsers: limits.maxUsers,
+    maxShares: limits.maxShares,
+    countDocs: (collection) =>
+      documents.aggregate({ collection, filters: [], orderBy: [] }, { n: { kind: 'count' } }).n,
+  });
   const hub = new LiveHub(documents, access);
   documents.onCommit((changes) => hub.committed(changes));
   const tokens = createTokens(settings.dataDir);
-  const ctx: CloudContext = { settings, db, access, tokens, log, triggers, accountCreated };
+  const ctx: CloudContext = { settings, db, access, tokens, log, triggers, accountCreated, grants };
   const modules: CloudModule[] = [
     createDocumentsModule({ store: documents, hub, access, tokens, log, limits: options.documentLimits }),
     ...(options.modules ?? defaultModules)(ctx),
@@ -163,6 +186,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
       });
     });
   } catch (error) {
+    grants.close();
     for (const module of modules) await module.close?.();
     db.close();
     throw error;
@@ -182,6 +206,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
         for (const module of [...modules].reverse()) await module.close?.();
         server.closeAllConnections();
         await stopped;
+        grants.close();
         db.close();
       })()),
   };
