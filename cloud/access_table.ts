@@ -466,6 +466,18 @@ const keptCases: AccessCase[] = [
         'allow',
         'a flock with its bonus',
       ],
+      [
+        'flocks',
+        { deathRate: 0.02, count: { initial: 490, current: 499 } },
+        'allow',
+        'a flock with a fractional bonus, in whole chicks',
+      ],
+      [
+        'flocks',
+        { deathRate: 9.8, count: { initial: 490, current: 499.8 } },
+        'deny',
+        'a flock with a fraction of a chick',
+      ],
       ['flocks', { count: { initial: 100, current: 500 } }, 'deny', 'a flock with forged heads'],
       ['flocks', { count: { initial: 100, loss: 4 } }, 'deny', 'a flock with losses'],
       [

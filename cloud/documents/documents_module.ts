@@ -17,6 +17,7 @@ import {
 } from '../../common/protocol';
 import { applyUpdate, cloneData, mergeData, parseFieldPath, validateData } from '../../common/query_engine';
 import type { Access } from '../access';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../db';
 import { readMeter } from '../read_meter';
 import type { CloudModule } from '../server';
 import type { Tokens } from '../tokens';
@@ -148,6 +149,8 @@ class Connection implements Subscriber {
     } catch (error) {
       if (error instanceof StoreError) return this.send(errorFrame(id, error.code, error.message));
       this.deps.log(`documents: ${op} failed: ${(error as Error)?.stack ?? String(error)}`);
+      // The transaction is rolled back whole; reads go on, and writes once space is freed.
+      if (isDiskFull(error)) return this.send(errorFrame(id, 'resource-exhausted', DISK_FULL_MESSAGE));
       this.send(errorFrame(id, 'internal', 'The cloud could not do this; see its log'));
     }
   }
