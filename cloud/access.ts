@@ -2,7 +2,8 @@
 // Firestore deployment's. Anything these rules do not name is refused.
 import { StoreError, type DocumentData, type QuerySpec, type StoredValue } from '../common/document_types';
 import { saleBalance, startingHeads } from '../common/farm_formulas';
-import { KEPT_FIELDS, LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
+import { KEPT, startPaths, type EditedValue, type KeptField } from '../common/kept_fields';
+import { LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
 import { dataEquals, getField, parsePath } from '../common/query_engine';
 
 export interface Access {
@@ -104,53 +105,47 @@ const numberAt = (data: DocumentData | undefined, path: string) => {
   return typeof value === 'number' ? value : 0;
 };
 
-const AMOUNT = ['balance', 'sale', 'cost', 'total', 'paid'];
-const COUNT = ['initial', 'current', 'loss', 'sale'];
-
-/** A value a client may write in place of what the backend derives, beside leaving it as stored. */
-function followsForm(kind: string, field: string, after: DocumentData, before: DocumentData | undefined): boolean {
+/** What a client may write in a kept field in place of what the backend derives: what its form derives. */
+function followsForm(
+  how: EditedValue | undefined,
+  field: string,
+  after: DocumentData,
+  before: DocumentData | undefined,
+) {
   const value = valueAt(after, field);
   if (value == null) return true;
-  if (field === 'previewUrl' || field === 'profileUrl') return value === valueAt(after, 'preview.url');
-  // The sale form sets the balance with its total: minus the total, or what the payments left.
-  if (kind === 'sales' && field === 'amount.balance') {
+  if (how === 'picture') return value === valueAt(after, 'preview.url');
+  if (how === 'saleBalance') {
     const total = numberAt(after, 'amount.total');
     return value === saleBalance(total, 0) || value === saleBalance(total, numberAt(before, 'amount.paid'));
   }
   return false;
 }
 
-const zeroOrAbsent = (data: DocumentData, path: string) => {
-  const value = valueAt(data, path);
-  return value === undefined || value === null || value === 0;
-};
+/** A new record holds a kept field at its starting value, or not at all. */
+function startsAt(field: KeptField, data: DocumentData): boolean {
+  return startPaths(field).every((path) => {
+    const value = valueAt(data, path);
+    if (value == null) return true;
+    switch (field.start) {
+      case 'zero':
+        return value === 0;
+      case 'none':
+        return value === 0 || (Array.isArray(value) && value.length === 0);
+      case 'absent':
+        return false;
+      case 'heads':
+        return value === startingHeads(numberAt(data, 'count.initial'), numberAt(data, 'deathRate'));
+      case 'saleBalance':
+      case 'picture':
+        return followsForm(field.start, path, data, undefined);
+    }
+  });
+}
 
 /** What a new record may carry of the kept fields: the starting values its form writes. */
 function startsFresh(kind: string, data: DocumentData): boolean {
-  const amountZero = AMOUNT.every((leaf) => zeroOrAbsent(data, `amount.${leaf}`));
-  const eggZero = COUNT.every((leaf) => zeroOrAbsent(data, `count.egg.${leaf}`));
-  switch (kind) {
-    case 'warehouses':
-      return amountZero && eggZero && COUNT.every((leaf) => zeroOrAbsent(data, `count.${leaf}`));
-    case 'clients':
-      return amountZero;
-    case 'flocks': {
-      const current = valueAt(data, 'count.current');
-      const fresh =
-        current == null || current === startingHeads(numberAt(data, 'count.initial'), numberAt(data, 'deathRate'));
-      return fresh && amountZero && eggZero && zeroOrAbsent(data, 'count.loss') && zeroOrAbsent(data, 'count.sale');
-    }
-    case 'sales':
-      return zeroOrAbsent(data, 'amount.paid') && followsForm(kind, 'amount.balance', data, undefined);
-    case 'expenses':
-      return valueAt(data, 'cost') == null;
-    default:
-      return (KEPT_FIELDS[kind] ?? []).every((field) => {
-        const value = valueAt(data, field);
-        if (field === 'previewUrl' || field === 'profileUrl') return followsForm(kind, field, data, undefined);
-        return value == null || value === 0 || (Array.isArray(value) && value.length === 0);
-      });
-  }
+  return (KEPT[kind] ?? []).every((field) => startsAt(field, data));
 }
 
 /**
@@ -158,9 +153,9 @@ function startsFresh(kind: string, data: DocumentData): boolean {
  * without it: the backend derives it again).
  */
 function keepsValues(kind: string, before: DocumentData, after: DocumentData): boolean {
-  return (KEPT_FIELDS[kind] ?? []).every((field) => {
-    const value = valueAt(after, field);
-    return value == null || same(valueAt(before, field), value) || followsForm(kind, field, after, before);
+  return (KEPT[kind] ?? []).every(({ path, edit }) => {
+    const value = valueAt(after, path);
+    return value == null || same(valueAt(before, path), value) || followsForm(edit, path, after, before);
   });
 }
 

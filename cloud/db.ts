@@ -60,7 +60,7 @@ export function examineDatabase(db: Db, check: 'quick_check' | 'integrity_check'
       if (strangers.length > 0)
         return {
           kind: 'foreign',
-          why: `it holds tables that are not the cloud's (${strangers.slice(0, 3).join(', ')})`,
+          why: `it holds tables that are not the cloud's (${oneLine(strangers.slice(0, 3).join(', '))})`,
         };
       if (!tables.includes('doc_documents')) return { kind: 'foreign', why: 'it has no documents table' };
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, StoredValue } from '../common/document_types';
 import { rulesFor, runRulesSync } from '../common/maintained_values';
+import { KEPT } from '../common/kept_fields';
 import { getField, mergeData } from '../common/query_engine';
 import {
   figuresOf,
@@ -17,6 +18,7 @@ import {
 } from '../common/test/farm_history';
 import { accountLookup, createAccounts } from './auth/accounts';
 import { startDocumentsCloud, type DocumentsTestCloud } from './documents/test_cloud';
+import { rulesVersion } from './maintained_values_backfill';
 
 let cloud: DocumentsTestCloud;
 beforeAll(async () => {
@@ -490,6 +492,12 @@ describe('the feed counters follow their subcollections', () => {
 });
 
 describe('records stored before the backend kept their values', () => {
+  it('are derived again when the table of kept fields changes', () => {
+    expect(rulesVersion()).toBe(rulesVersion());
+    expect(rulesVersion({ ...KEPT, eggs: [{ path: 'quality', start: 'zero' }] })).not.toBe(rulesVersion());
+    expect(rulesVersion({ ...KEPT, expenses: [{ path: 'cost', start: 'zero' }] })).not.toBe(rulesVersion());
+  });
+
   it('get them at the next start, once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-backfill-'));
     try {
@@ -526,7 +534,18 @@ describe('records stored before the backend kept their values', () => {
       await second.close();
       const third = await startDocumentsCloud({ dataDir });
       expect(third.lines.filter((line) => line.includes('derived for'))).toEqual([]);
+      // derived under other rules (a number was the version once): derived again
+      third.ctx.db.exec("UPDATE rules_state SET version = 2 WHERE key = 'derived'");
+      third.ctx.triggers.without(() =>
+        third.documents.transact((tx) =>
+          tx.put('expenses/x', { ...owned('alice'), parentId: 'F', warehouseId: 'W', quantity: 4, price: { buy: 5 } }),
+        ),
+      );
       await third.close();
+      const fourth = await startDocumentsCloud({ dataDir });
+      expect(fourth.documents.get('expenses/x')).toMatchObject({ cost: 20 });
+      expect(fourth.lines).toContain('maintained values derived for 6 stored records');
+      await fourth.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

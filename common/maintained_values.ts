@@ -66,6 +66,7 @@
  */
 import type { AggregateResult, AggregateSpec, DocumentData, Filter, QuerySpec, StoredValue } from './document_types';
 import { balanceOf, currentHeads, expenseCost, flockCost, saleBalance } from './farm_formulas';
+import { KEPT_FIELDS } from './kept_fields';
 import { applyUpdate, cloneData, dataEquals, getField, type StoredDoc } from './query_engine';
 
 export interface RuleChange {
@@ -522,17 +523,8 @@ function changedFields(before: DocumentData | undefined, after: DocumentData | u
   });
 }
 
-/** The fields only the backend writes (dotted paths), by collection; comments under "comments". */
-export const KEPT_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  warehouses: ['amount', 'count'],
-  flocks: ['amount', 'count.current', 'count.loss', 'count.sale', 'count.egg'],
-  sales: ['amount.paid', 'amount.balance'],
-  clients: ['amount'],
-  expenses: ['cost'],
-  posts: ['likeCount', 'likeUserIds', 'reportCount', 'reporterIds', 'commentCount', 'previewUrl'],
-  projects: ['likeCount', 'likeUserIds', 'reportCount', 'reporterIds', 'commentCount', 'postCount', 'profileUrl'],
-  comments: ['reportCount', 'reporterIds'],
-};
+/** The fields only the backend writes (dotted paths), by collection: the table of kept fields. */
+export { KEPT_FIELDS };
 
 function withoutKept(data: DocumentData, fields: readonly string[]): DocumentData {
   const copy = cloneData(data);

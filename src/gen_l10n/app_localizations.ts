@@ -84,6 +84,18 @@ export interface AppLocalizations {
 
   // Farm record forms: saving and titles
   readonly pleaseUpdateDisplayName: string;
+  /** A record written while the cloud is out of reach, kept on the phone. */
+  readonly savedOffline: string;
+  readonly waitingToBeSent: string;
+  offlineChangeRefused(reason: string): string;
+  readonly writeRefusedNotAllowed: string;
+  readonly writeRefusedMissing: string;
+  readonly writeRefusedInvalid: string;
+  readonly writeRefusedSignedOut: string;
+  readonly cloudUnreachable: string;
+  readonly cloudBusy: string;
+  readonly cloudFailed: string;
+  readonly filesNeedNetwork: string;
   readonly newSpawn: string;
   readonly newLoss: string;
   readonly newBand: string;
@@ -213,6 +225,8 @@ export interface AppLocalizations {
   // Post and project forms
   readonly projectDescription: string;
   readonly newProject: string;
+  /** The rich-text editor's menus, buttons and dialogs. */
+  readonly htmlEditor: HtmlEditorTexts;
 
   // What is wrong with a field of a farm form
   readonly fieldRequired: string;
@@ -226,6 +240,41 @@ export interface AppLocalizations {
   // A record that cannot be read or drawn, and a form too large to save
   readonly couldNotBeShown: string;
   readonly documentTooLarge: string;
+}
+
+/** The texts of the rich-text editor; font names and sizes are not translated. */
+export interface HtmlEditorTexts {
+  readonly style: string;
+  readonly normal: string;
+  readonly quote: string;
+  readonly code: string;
+  heading(level: number): string;
+  readonly font: string;
+  readonly size: string;
+  readonly bold: string;
+  readonly italic: string;
+  readonly underline: string;
+  readonly strikethrough: string;
+  readonly superscript: string;
+  readonly subscript: string;
+  readonly textColour: string;
+  readonly highlightColour: string;
+  readonly bulletedList: string;
+  readonly numberedList: string;
+  readonly alignLeft: string;
+  readonly alignCentre: string;
+  readonly alignRight: string;
+  readonly justify: string;
+  readonly increaseIndent: string;
+  readonly decreaseIndent: string;
+  readonly insertLink: string;
+  readonly insertPicture: string;
+  readonly textToDisplay: string;
+  readonly linkAddress: string;
+  readonly pictureAddress: string;
+  readonly pictureFile: string;
+  readonly uploading: string;
+  readonly ok: string;
 }
 
 export type AppLocale = 'en' | 'fr';

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations, HtmlEditorTexts } from './app_localizations';
 
 /** The English texts. */
 export class AppLocalizationsEn implements AppLocalizations {
@@ -79,6 +79,19 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // Farm record forms: saving and titles
   readonly pleaseUpdateDisplayName = 'Please update your display name is the settings page';
+  readonly savedOffline = 'Saved; it will be sent when the network is back';
+  readonly waitingToBeSent = 'Waiting to be sent';
+  offlineChangeRefused(reason: string): string {
+    return `A change saved without network was refused: ${reason}`;
+  }
+  readonly writeRefusedNotAllowed = 'you may not change this record';
+  readonly writeRefusedMissing = 'this record no longer exists';
+  readonly writeRefusedInvalid = 'the cloud does not accept this record as it is';
+  readonly writeRefusedSignedOut = 'you are signed out; sign in again';
+  readonly cloudUnreachable = 'The cloud cannot be reached; try again when the network is back';
+  readonly cloudBusy = 'The cloud is busy; try again in a moment';
+  readonly cloudFailed = 'the cloud could not save it; try again';
+  readonly filesNeedNetwork = 'Pictures and voice notes are sent only with the network: try again when it is back';
   readonly newSpawn = 'New Spawn';
   readonly newLoss = 'New Loss';
   readonly newBand = 'New Band';
@@ -238,6 +251,39 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Post and project forms
   readonly projectDescription = 'Project description';
   readonly newProject = 'New Project';
+  readonly htmlEditor: HtmlEditorTexts = {
+    style: 'Style',
+    normal: 'Normal',
+    quote: 'Quote',
+    code: 'Code',
+    heading: (level) => `Heading ${level}`,
+    font: 'Font',
+    size: 'Size',
+    bold: 'Bold',
+    italic: 'Italic',
+    underline: 'Underline',
+    strikethrough: 'Strikethrough',
+    superscript: 'Superscript',
+    subscript: 'Subscript',
+    textColour: 'Text colour',
+    highlightColour: 'Highlight colour',
+    bulletedList: 'Bulleted list',
+    numberedList: 'Numbered list',
+    alignLeft: 'Align left',
+    alignCentre: 'Align centre',
+    alignRight: 'Align right',
+    justify: 'Justify',
+    increaseIndent: 'Increase indent',
+    decreaseIndent: 'Decrease indent',
+    insertLink: 'Insert link',
+    insertPicture: 'Insert picture',
+    textToDisplay: 'Text to display',
+    linkAddress: 'URL',
+    pictureAddress: 'Picture URL',
+    pictureFile: 'Picture file',
+    uploading: 'Uploading…',
+    ok: 'OK',
+  };
 
   // What is wrong with a field of a farm form
   readonly fieldRequired = 'Required';

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations, HtmlEditorTexts } from './app_localizations';
 
 /** The French texts. */
 export class AppLocalizationsFr implements AppLocalizations {
@@ -79,6 +79,19 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   // Farm record forms: saving and titles
   readonly pleaseUpdateDisplayName = 'Merci de mettre à jour votre nom dans la page de profil';
+  readonly savedOffline = 'Enregistré ; ce sera envoyé au retour du réseau';
+  readonly waitingToBeSent = 'En attente d’envoi';
+  offlineChangeRefused(reason: string): string {
+    return `Une modification enregistrée sans réseau a été refusée : ${reason}`;
+  }
+  readonly writeRefusedNotAllowed = 'vous n’avez pas le droit de modifier cet élément';
+  readonly writeRefusedMissing = 'cet élément n’existe plus';
+  readonly writeRefusedInvalid = 'le cloud n’accepte pas cet élément tel quel';
+  readonly writeRefusedSignedOut = 'vous êtes déconnecté ; reconnectez-vous';
+  readonly cloudUnreachable = 'Le cloud est injoignable ; réessayez au retour du réseau';
+  readonly cloudBusy = 'Le cloud est occupé ; réessayez dans un instant';
+  readonly cloudFailed = 'le cloud n’a pas pu l’enregistrer ; réessayez';
+  readonly filesNeedNetwork = 'Les photos et les notes vocales ne partent qu’avec le réseau : réessayez à son retour';
   readonly newSpawn = 'Nouvelle ponte';
   readonly newLoss = 'Nouvelle perte';
   readonly newBand = 'Nouvelle bande';
@@ -239,6 +252,39 @@ export class AppLocalizationsFr implements AppLocalizations {
   // Post and project forms
   readonly projectDescription = 'Description';
   readonly newProject = 'Nouveau Projet';
+  readonly htmlEditor: HtmlEditorTexts = {
+    style: 'Style',
+    normal: 'Normal',
+    quote: 'Citation',
+    code: 'Code',
+    heading: (level) => `Titre ${level}`,
+    font: 'Police',
+    size: 'Taille',
+    bold: 'Gras',
+    italic: 'Italique',
+    underline: 'Souligné',
+    strikethrough: 'Barré',
+    superscript: 'Exposant',
+    subscript: 'Indice',
+    textColour: 'Couleur du texte',
+    highlightColour: 'Couleur de surlignage',
+    bulletedList: 'Liste à puces',
+    numberedList: 'Liste numérotée',
+    alignLeft: 'Aligner à gauche',
+    alignCentre: 'Centrer',
+    alignRight: 'Aligner à droite',
+    justify: 'Justifier',
+    increaseIndent: 'Augmenter le retrait',
+    decreaseIndent: 'Diminuer le retrait',
+    insertLink: 'Insérer un lien',
+    insertPicture: 'Insérer une image',
+    textToDisplay: 'Texte à afficher',
+    linkAddress: 'Adresse du lien',
+    pictureAddress: "Adresse de l'image",
+    pictureFile: 'Fichier image',
+    uploading: 'Envoi en cours…',
+    ok: 'OK',
+  };
 
   // What is wrong with a field of a farm form
   readonly fieldRequired = 'Obligatoire';
