@@ -28,6 +28,9 @@ const budgets = { jsBytes: 200 * 1024, reads: 30 };
 const network = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
 const cpuSlowdown = 4;
 const viewport = { width: 390, height: 844 };
+// Every host but this machine's is unknown to the browser. (Playwright's request routing would keep other hosts
+// off too, but it turns the HTTP cache off, which a return visit needs.)
+const offTheNet = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
 // ---- the build and its server ----
 
@@ -162,14 +165,13 @@ function pageProbe(controlSelector: string): string {
   })();`;
 }
 
-/** A fresh browser at the phone's size and language, kept off every other host, signed in as `farmer` if given. */
+/** A fresh browser at the phone's size and language, signed in as `farmer` if given (other hosts: see `offTheNet`). */
 async function phoneContext(
   browser: Browser,
   farmer: Farmer | null,
   options: { serviceWorkers?: 'block' } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport, locale: 'fr-FR', ...options });
-  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
   if (farmer)
     await context.addInitScript(
       ([session, user]) => {
@@ -492,7 +494,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...CHROMIUM_ARGS],
+    args: [...CHROMIUM_ARGS, offTheNet],
   });
   const verdicts: string[] = [];
   const verdict = (held: boolean, line: string) => verdicts.push(`${held ? 'HOLDS' : 'FAILS'}  ${line}`);
@@ -533,7 +535,9 @@ async function main(): Promise<void> {
         aim: '',
       },
     ];
-    for (const screen of RUNS > 0 ? screens : []) {
+    // KOLVANI_BENCH_ONLY=return measures only the screens whose name holds it (a study of one screen).
+    const only = process.env.KOLVANI_BENCH_ONLY;
+    for (const screen of RUNS > 0 ? screens.filter((s) => !only || s.name.includes(only)) : []) {
       const loads: Load[] = [];
       for (let run = 0; run < RUNS; run++)
         loads.push(await measureLoad(browser, screen.url, screen.control, served, screen.farmer, screen.returnVisit));
