@@ -10,9 +10,8 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Flock } from '../models/flock';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
+import { green, red } from '../theme/palette';
 
-const red = '#F44336';
-const green = '#4CAF50';
 const errorColor = 'var(--ion-color-danger)';
 const dayMillis = 24 * 60 * 60 * 1000;
 /** The alarm death rate of a flock whose `deathRate` is no fraction. */
