@@ -39,23 +39,24 @@ describe('access for file storage', () => {
   const access = createAccess((path) => docs[path] as never);
 
   it.each([
-    ['alice', 'warehouses', 'w1', true],
-    ['bob', 'warehouses', 'w1', false],
-    ['bob', 'warehouses', 'new', true],
-    ['carol', 'posts', 'p1', true],
-    ['bob', 'posts', 'p1', false],
-    ['bob', 'users', 'bob', false],
-    ['bob', 'warehouses', '..', false],
+    ['alice', 'warehouses', 'w1', 'allowed'],
+    ['bob', 'warehouses', 'w1', 'refused'],
+    ['bob', 'warehouses', 'new', 'absent'],
+    ['carol', 'posts', 'p1', 'allowed'],
+    ['bob', 'posts', 'p1', 'refused'],
+    ['bob', 'users', 'bob', 'refused'],
+    ['bob', 'warehouses', '..', 'refused'],
   ])('%s writes the pictures of %s/%s: %s', (uid, collection, id, expected) => {
     expect(access.canWriteRecord(uid, collection, id)).toBe(expected);
   });
 
   it.each([
-    ['bob', 'posts/p1/comments/c1', true],
-    ['carol', 'posts/p1/comments/c1', true],
-    ['dave', 'posts/p1/comments/c1', false],
-    ['dave', 'posts/p1/comments/new', true],
-    ['dave', 'warehouses/w1/comments/c1', false],
+    ['bob', 'posts/p1/comments/c1', 'allowed'],
+    ['carol', 'posts/p1/comments/c1', 'refused'],
+    ['alice', 'posts/p1/comments/c1', 'refused'],
+    ['dave', 'posts/p1/comments/new', 'absent'],
+    ['dave', 'posts/p9/comments/new', 'refused'],
+    ['dave', 'warehouses/w1/comments/c1', 'refused'],
   ])('%s writes the voice note of %s: %s', (uid, path, expected) => {
     expect(access.canWriteComment(uid, path)).toBe(expected);
   });

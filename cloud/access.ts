@@ -1,7 +1,9 @@
 // Who may read and write which document: the rules the app's screens assume, the same as the
 // Firestore deployment's. Anything these rules do not name is refused.
-import type { DocumentData, QuerySpec, StoredValue } from '../common/document_types';
-import { bonusOf, KEPT_FIELDS, LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
+import { StoreError, type DocumentData, type QuerySpec, type StoredValue } from '../common/document_types';
+import { saleBalance, startingHeads } from '../common/farm_formulas';
+import { KEPT, startPaths, type EditedValue, type KeptField } from '../common/kept_fields';
+import { LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
 import { dataEquals, getField, parsePath } from '../common/query_engine';
 
 export interface Access {
@@ -9,7 +11,10 @@ export interface Access {
   isAdmin(uid: string | null): boolean;
   /** `data` is the stored document, undefined when there is none. */
   canRead(uid: string | null, docPath: string, data: DocumentData | undefined): boolean;
-  /** A create has no `before`, a delete no `after`. */
+  /**
+   * A create has no `before`, a delete no `after`. Throws invalid-argument for a farm record listing
+   * more users than a record may hold.
+   */
   canWrite(
     uid: string | null,
     docPath: string,
@@ -18,16 +23,25 @@ export interface Access {
   ): boolean;
   /** Whether the query may run at all, before any document is read. */
   checkQuery(uid: string | null, spec: QuerySpec): boolean;
-  /** For file storage: the record may be written by uid, or does not exist yet and uid is signed in. */
-  canWriteRecord(uid: string, collection: string, id: string): boolean;
-  /** For file storage: a comment's voice note, by its writer or by whoever may delete the comment. */
-  canWriteComment(uid: string, commentPath: string): boolean;
+  /** For file storage: the files of a record, by whoever may write the record; 'absent' while there is none. */
+  canWriteRecord(uid: string, collection: string, id: string): FileGrant;
+  /** For file storage: a comment's voice note, by the comment's writer alone; 'absent' while it is not written. */
+  canWriteComment(uid: string, commentPath: string): FileGrant;
+  /** For file storage: whether the document a file belongs to is stored. */
+  exists(docPath: string): boolean;
 }
+
+/** 'absent': the record or comment is not written yet; the storage decides by who is creating it. */
+export type FileGrant = 'allowed' | 'refused' | 'absent';
 
 export interface AccessOptions {
   /** Root collections open to any signed-in user. */
   readonly openCollections?: readonly string[];
+  /** The most users a farm record lists (50 by default). */
+  readonly maxUsers?: number;
 }
+
+export const DEFAULT_MAX_USERS = 50;
 
 const FARM = new Set(['warehouses', 'flocks', 'eggs', 'losses', 'sales', 'expenses', 'payments', 'clients']);
 const FEED = new Set(['projects', 'posts']);
@@ -67,10 +81,19 @@ function aloneListed(data: DocumentData, uid: string): boolean {
   return Array.isArray(ids) && ids.length === 1 && ids[0] === uid;
 }
 
-/** Only the owner hands a record on (an administrator too, checked apart); a record without an owner takes one. */
+/** Only the owner hands a feed record on (an administrator too, checked apart); one without an owner takes one. */
 function keepsOwner(uid: string, before: DocumentData | undefined, after: DocumentData): boolean {
   const was = field(before, 'ownerId');
   return owns(before, uid) || was === undefined || was === null || was === '' || field(after, 'ownerId') === was;
+}
+
+/** The users of `before` only (the backend lists again whoever a share or a parent still justifies). */
+function dropsOnly(before: DocumentData, after: DocumentData): boolean {
+  const now = field(after, 'userIds');
+  const was = field(before, 'userIds');
+  if (!Array.isArray(now) || !Array.isArray(was)) return false;
+  const had = new Set(was);
+  return now.every((uid) => had.has(uid));
 }
 
 const same = (a: StoredValue | undefined, b: StoredValue | undefined) =>
@@ -82,52 +105,47 @@ const numberAt = (data: DocumentData | undefined, path: string) => {
   return typeof value === 'number' ? value : 0;
 };
 
-const AMOUNT = ['balance', 'sale', 'cost', 'total', 'paid'];
-const COUNT = ['initial', 'current', 'loss', 'sale'];
-
-/** A value a client may write in place of what the backend derives, beside leaving it as stored. */
-function followsForm(kind: string, field: string, after: DocumentData, before: DocumentData | undefined): boolean {
+/** What a client may write in a kept field in place of what the backend derives: what its form derives. */
+function followsForm(
+  how: EditedValue | undefined,
+  field: string,
+  after: DocumentData,
+  before: DocumentData | undefined,
+) {
   const value = valueAt(after, field);
   if (value == null) return true;
-  if (field === 'previewUrl' || field === 'profileUrl') return value === valueAt(after, 'preview.url');
-  // The sale form sets the balance with its total: minus the total, or what the payments left.
-  if (kind === 'sales' && field === 'amount.balance') {
+  if (how === 'picture') return value === valueAt(after, 'preview.url');
+  if (how === 'saleBalance') {
     const total = numberAt(after, 'amount.total');
-    return value === -total || value === numberAt(before, 'amount.paid') - total;
+    return value === saleBalance(total, 0) || value === saleBalance(total, numberAt(before, 'amount.paid'));
   }
   return false;
 }
 
-const zeroOrAbsent = (data: DocumentData, path: string) => {
-  const value = valueAt(data, path);
-  return value === undefined || value === null || value === 0;
-};
+/** A new record holds a kept field at its starting value, or not at all. */
+function startsAt(field: KeptField, data: DocumentData): boolean {
+  return startPaths(field).every((path) => {
+    const value = valueAt(data, path);
+    if (value == null) return true;
+    switch (field.start) {
+      case 'zero':
+        return value === 0;
+      case 'none':
+        return value === 0 || (Array.isArray(value) && value.length === 0);
+      case 'absent':
+        return false;
+      case 'heads':
+        return value === startingHeads(numberAt(data, 'count.initial'), numberAt(data, 'deathRate'));
+      case 'saleBalance':
+      case 'picture':
+        return followsForm(field.start, path, data, undefined);
+    }
+  });
+}
 
 /** What a new record may carry of the kept fields: the starting values its form writes. */
 function startsFresh(kind: string, data: DocumentData): boolean {
-  const amountZero = AMOUNT.every((leaf) => zeroOrAbsent(data, `amount.${leaf}`));
-  const eggZero = COUNT.every((leaf) => zeroOrAbsent(data, `count.egg.${leaf}`));
-  switch (kind) {
-    case 'warehouses':
-      return amountZero && eggZero && COUNT.every((leaf) => zeroOrAbsent(data, `count.${leaf}`));
-    case 'clients':
-      return amountZero;
-    case 'flocks': {
-      const current = valueAt(data, 'count.current');
-      const fresh = current == null || current === numberAt(data, 'count.initial') + bonusOf(data);
-      return fresh && amountZero && eggZero && zeroOrAbsent(data, 'count.loss') && zeroOrAbsent(data, 'count.sale');
-    }
-    case 'sales':
-      return zeroOrAbsent(data, 'amount.paid') && followsForm(kind, 'amount.balance', data, undefined);
-    case 'expenses':
-      return valueAt(data, 'cost') == null;
-    default:
-      return (KEPT_FIELDS[kind] ?? []).every((field) => {
-        const value = valueAt(data, field);
-        if (field === 'previewUrl' || field === 'profileUrl') return followsForm(kind, field, data, undefined);
-        return value == null || value === 0 || (Array.isArray(value) && value.length === 0);
-      });
-  }
+  return (KEPT[kind] ?? []).every((field) => startsAt(field, data));
 }
 
 /**
@@ -135,14 +153,15 @@ function startsFresh(kind: string, data: DocumentData): boolean {
  * without it: the backend derives it again).
  */
 function keepsValues(kind: string, before: DocumentData, after: DocumentData): boolean {
-  return (KEPT_FIELDS[kind] ?? []).every((field) => {
-    const value = valueAt(after, field);
-    return value == null || same(valueAt(before, field), value) || followsForm(kind, field, after, before);
+  return (KEPT[kind] ?? []).every(({ path, edit }) => {
+    const value = valueAt(after, path);
+    return value == null || same(valueAt(before, path), value) || followsForm(edit, path, after, before);
   });
 }
 
 export function createAccess(readDoc: (path: string) => DocumentData | undefined, options: AccessOptions = {}): Access {
   const open = new Set(options.openCollections ?? []);
+  const maxUsers = options.maxUsers ?? DEFAULT_MAX_USERS;
 
   function place(s: string[]): Place {
     if (open.has(s[0])) return { kind: 'open' };
@@ -170,19 +189,45 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
     return owns(data, uid) || listed(data, uid) || isAdmin(uid);
   };
 
-  /** `userIds` changes by the record's owner or an administrator alone (and by the backend's grants). */
+  /** A feed record's `userIds` change by its owner or an administrator alone. */
   const keepsUsers = (uid: string, before: DocumentData, after: DocumentData) =>
     same(field(before, 'userIds'), field(after, 'userIds')) || owns(before, uid) || isAdmin(uid);
 
-  /** A record names as its coop, flock, sale or client only one its writer may see, or none that exists. */
+  /**
+   * Who is on a farm record is the backend's to say: nobody adds a user; the owner may take one off
+   * (the grants put back whoever a share or a parent still justifies); an administrator edits as the
+   * app does, listing himself, which the grants take back too.
+   */
+  const keepsFarmUsers = (uid: string, before: DocumentData, after: DocumentData) =>
+    same(field(before, 'userIds'), field(after, 'userIds')) ||
+    (owns(before, uid) && dropsOnly(before, after)) ||
+    isAdmin(uid);
+
+  /** `ownerId` is set at creation and never moves, but by an administrator. */
+  const keepsFarmOwner = (uid: string, before: DocumentData, after: DocumentData) =>
+    same(field(before, 'ownerId'), field(after, 'ownerId')) || isAdmin(uid);
+
+  /**
+   * The links that place a record are its owner's (or an administrator's) to set, change or clear,
+   * and only to a record its owner is on, or to none that exists.
+   */
   function linksAllowed(uid: string, kind: string, before: DocumentData | undefined, after: DocumentData): boolean {
+    const owner = field(after, 'ownerId');
     return (LINK_FIELDS[kind] ?? []).every(({ field: link, collection }) => {
       const id = valueAt(after, link);
-      if (id === undefined || id === null || id === '' || same(id, valueAt(before, link))) return true;
+      if (same(id, valueAt(before, link))) return true;
+      if (before !== undefined && !owns(before, uid) && !isAdmin(uid)) return false;
+      if (id === undefined || id === null || id === '') return true;
       if (typeof id !== 'string' || segmentsOf(`${collection}/${id}`, 'document')?.length !== 2) return false;
       const parent = readDoc(`${collection}/${id}`);
-      return parent === undefined || listed(parent, uid) || isAdmin(uid);
+      return parent === undefined || (typeof owner === 'string' && listed(parent, owner));
     });
+  }
+
+  function checkUserCount(after: DocumentData | undefined): void {
+    const ids = field(after, 'userIds');
+    if (Array.isArray(ids) && ids.length > maxUsers)
+      throw new StoreError('invalid-argument', `A record lists at most ${maxUsers} users`);
   }
 
   /** Nobody but the operator sets, changes or removes `admin`. */
@@ -227,19 +272,20 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
         return true;
       case 'farm': {
         const kind = s[0];
-        if (before === undefined && after !== undefined) {
-          const owner = field(after, 'ownerId');
+        checkUserCount(after);
+        // a record without an owner would take no grant, its writer's included
+        if (before === undefined && after !== undefined)
           return (
             aloneListed(after, uid) &&
-            (owner === undefined || owner === null || owner === uid) &&
+            owns(after, uid) &&
             startsFresh(kind, after) &&
             linksAllowed(uid, kind, undefined, after)
           );
-        }
         if (after !== undefined)
           return (
-            ((listed(before, uid) && keepsOwner(uid, before, after)) || isAdmin(uid)) &&
-            keepsUsers(uid, before!, after) &&
+            (listed(before, uid) || isAdmin(uid)) &&
+            keepsFarmOwner(uid, before!, after) &&
+            keepsFarmUsers(uid, before!, after) &&
             keepsValues(kind, before!, after) &&
             linksAllowed(uid, kind, before, after)
           );
@@ -301,19 +347,27 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
     checkQuery,
     canWriteRecord(uid, collection, id) {
       const s = segmentsOf(`${collection}/${id}`, 'document');
-      if (!s || s.length !== 2 || typeof uid !== 'string' || uid === '') return false;
+      if (!s || s.length !== 2 || typeof uid !== 'string' || uid === '') return 'refused';
+      if (!FARM.has(collection) && !FEED.has(collection)) return 'refused';
       const data = readDoc(`${collection}/${id}`);
-      if (FARM.has(collection)) return data === undefined || mayUpdateFarm(uid, `${collection}/${id}`);
-      if (FEED.has(collection)) return data === undefined || mayUpdateFeed(uid, `${collection}/${id}`);
-      return false;
+      if (data === undefined) return 'absent';
+      const may = FARM.has(collection)
+        ? mayUpdateFarm(uid, `${collection}/${id}`)
+        : mayUpdateFeed(uid, `${collection}/${id}`);
+      return may ? 'allowed' : 'refused';
     },
     canWriteComment(uid, commentPath) {
       const s = segmentsOf(commentPath, 'document');
-      if (!s || typeof uid !== 'string' || uid === '') return false;
+      if (!s || typeof uid !== 'string' || uid === '') return 'refused';
       const at = place(s);
-      if (at.kind !== 'comment') return false;
+      if (at.kind !== 'comment') return 'refused';
       const comment = readDoc(commentPath);
-      return comment === undefined || owns(comment, uid) || mayUpdateFeed(uid, at.parent);
+      // A note is recorded before its comment is written, and only on a post or project that is there.
+      if (comment === undefined) return readDoc(at.parent) === undefined ? 'refused' : 'absent';
+      return owns(comment, uid) ? 'allowed' : 'refused';
+    },
+    exists(docPath) {
+      return segmentsOf(docPath, 'document') !== null && readDoc(docPath) !== undefined;
     },
   };
 }

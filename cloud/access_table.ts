@@ -156,7 +156,7 @@ const farmCases: AccessCase[] = [
     op: 'set',
     path: 'eggs/$',
     data: { userIds: ['alice'] },
-    expect: 'allow',
+    expect: 'deny',
     note: 'created without ownerId',
   },
   {
@@ -226,8 +226,26 @@ const farmCases: AccessCase[] = [
     path: 'warehouses/$',
     data: { ownerId: 'carol' },
     seed: { 'warehouses/$': { ...coop, ownerId: '' } },
-    expect: 'allow',
+    expect: 'deny',
     note: 'a user in userIds takes a record that has no owner',
+  },
+  {
+    who: 'alice',
+    op: 'merge',
+    path: 'warehouses/$',
+    data: { ownerId: 'carol' },
+    seed: { 'warehouses/$': coop },
+    expect: 'deny',
+    note: 'the owner hands it on',
+  },
+  {
+    who: 'admin',
+    op: 'merge',
+    path: 'warehouses/$',
+    data: { ownerId: 'carol' },
+    seed: { 'warehouses/$': coop },
+    expect: 'allow',
+    note: 'an administrator hands it on',
   },
   {
     who: 'bob',
@@ -446,6 +464,18 @@ const keptCases: AccessCase[] = [
         'allow',
         'a flock with its bonus',
       ],
+      [
+        'flocks',
+        { deathRate: 0.02, count: { initial: 490, current: 499 } },
+        'allow',
+        'a flock with a fractional bonus, in whole chicks',
+      ],
+      [
+        'flocks',
+        { deathRate: 9.8, count: { initial: 490, current: 499.8 } },
+        'deny',
+        'a flock with a fraction of a chick',
+      ],
       ['flocks', { count: { initial: 100, current: 500 } }, 'deny', 'a flock with forged heads'],
       ['flocks', { count: { initial: 100, loss: 4 } }, 'deny', 'a flock with losses'],
       [
@@ -549,29 +579,59 @@ const keptCases: AccessCase[] = [
   },
 ];
 
-// Who lists whom: the owner and an administrator change userIds, nobody else; a new record lists
-// its writer alone; a record names as its parent only one its writer may see.
+// Who lists whom: on a farm record nobody adds a user (the backend grants), the owner may take one
+// off, an administrator lists himself as the app's edit does; a post's owner lists whom he likes.
+// A new record lists its writer alone. Links are the owner's, to records the owner is on.
 const aliceFlock = { ownerId: 'alice', userIds: ['alice', 'carol'], title: 'F' };
+const carolsCoop = { ownerId: 'carol', userIds: ['carol'], title: 'Mine' };
+const aliceSale = { ownerId: 'alice', userIds: ['alice', 'carol'], parentId: 'linkedF', warehouseId: 'linkedW' };
 const userCases: AccessCase[] = [
   ...(
     [
-      ['carol', ['alice', 'carol', 'dave'], 'deny', 'a listed user adds a third'],
-      ['carol', ['carol'], 'deny', 'a listed user removes the owner'],
-      ['alice', ['alice'], 'allow', 'the owner removes a user'],
-      ['alice', ['alice', 'carol', 'dave'], 'allow', 'the owner adds one'],
-      ['admin', ['alice', 'carol', 'admin'], 'allow', 'an administrator adds himself'],
+      ['carol', ['alice', 'carol', 'dave'], 'deny', 'deny', 'a listed user adds a third'],
+      ['carol', ['carol'], 'deny', 'deny', 'a listed user removes the owner'],
+      ['alice', ['alice'], 'allow', 'allow', 'the owner removes a user'],
+      ['alice', ['alice', 'carol', 'dave'], 'deny', 'allow', 'the owner adds one'],
+      ['admin', ['alice', 'carol', 'admin'], 'allow', 'allow', 'an administrator adds himself'],
     ] as const
-  ).flatMap(([who, userIds, expect, note]): AccessCase[] =>
+  ).flatMap(([who, userIds, farm, feed, note]): AccessCase[] =>
     ['warehouses/$', 'posts/$'].map((path) => ({
       who,
       op: 'merge',
       path,
       data: { userIds: [...userIds] },
       seed: { [path]: path.startsWith('posts') ? post : coop },
-      expect,
+      expect: path.startsWith('posts') ? feed : farm,
       note,
     })),
   ),
+  // a stranger plants a record in someone's books
+  {
+    who: 'bob',
+    op: 'set',
+    path: 'warehouses/$',
+    data: { ownerId: 'alice', userIds: ['alice'], title: 'CALL +000' },
+    expect: 'deny',
+    note: 'a new record owned by and listing someone else',
+  },
+  {
+    who: 'bob',
+    op: 'merge',
+    path: 'warehouses/$',
+    data: { ownerId: 'alice', userIds: ['alice'] },
+    seed: { 'warehouses/$': { ownerId: 'bob', userIds: ['bob'], title: 'CALL +000' } },
+    expect: 'deny',
+    note: 'his record handed to someone else',
+  },
+  {
+    who: 'bob',
+    op: 'merge',
+    path: 'warehouses/$',
+    data: { userIds: ['bob', 'alice'] },
+    seed: { 'warehouses/$': { ownerId: 'bob', userIds: ['bob'], title: 'CALL +000' } },
+    expect: 'deny',
+    note: 'someone else listed on his record',
+  },
   {
     who: 'alice',
     op: 'set',
@@ -627,6 +687,34 @@ const userCases: AccessCase[] = [
     expect: 'deny',
     note: "moves his record under another farmer's flock",
   },
+  ...(
+    [
+      ['carol', { warehouseId: 'carolsW' }, 'deny', "a listed user moves the owner's sale under his own coop"],
+      ['carol', { parentId: null }, 'deny', "a listed user takes the owner's sale out of its flock"],
+      ['carol', { title: 'Edited' }, 'allow', 'a listed user edits it in place'],
+      ['alice', { parentId: 'otherF' }, 'allow', 'the owner moves it to another flock of hers'],
+      ['alice', { warehouseId: 'carolsW' }, 'deny', 'the owner moves it under a coop she is not on'],
+      ['admin', { warehouseId: 'carolsW' }, 'deny', 'an administrator moves it under a coop its owner is not on'],
+      ['admin', { parentId: 'bobsF' }, 'allow', 'an administrator moves it under a flock its owner is on'],
+    ] as const
+  ).map(
+    ([who, data, expect, note]): AccessCase => ({
+      who,
+      op: 'merge',
+      path: 'sales/$',
+      data,
+      seed: {
+        'sales/$': aliceSale,
+        'flocks/linkedF': aliceFlock,
+        'warehouses/linkedW': aliceFlock,
+        'warehouses/carolsW': carolsCoop,
+        'flocks/otherF': { ...aliceFlock, userIds: ['alice'] },
+        'flocks/bobsF': { ownerId: 'bob', userIds: ['bob', 'alice'] },
+      },
+      expect,
+      note,
+    }),
+  ),
 ];
 
 const feedCases: AccessCase[] = [

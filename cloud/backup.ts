@@ -47,6 +47,7 @@ async function main(argv: readonly string[]): Promise<void> {
   console.log(`The database is copied to ${file} (${pages} pages).`);
   console.log(`The stored files are not in it: copy the folder ${join(dataDir, 'files')} beside it,`);
   console.log(`and ${join(dataDir, 'secret.key')} to keep sign-ins valid after a restore.`);
+  console.log(`To restore it, with the cloud stopped: npm run cloud:restore -- ${file}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -5,9 +5,20 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, StoredValue } from '../common/document_types';
 import { rulesFor, runRulesSync } from '../common/maintained_values';
+import { KEPT } from '../common/kept_fields';
 import { getField, mergeData } from '../common/query_engine';
+import {
+  figuresOf,
+  MOVES,
+  pathsOf,
+  randomHistory,
+  rederive,
+  smallFarm,
+  type FarmWrite,
+} from '../common/test/farm_history';
 import { accountLookup, createAccounts } from './auth/accounts';
 import { startDocumentsCloud, type DocumentsTestCloud } from './documents/test_cloud';
+import { rulesVersion } from './maintained_values_backfill';
 
 let cloud: DocumentsTestCloud;
 beforeAll(async () => {
@@ -34,15 +45,17 @@ function expectValues(label: string, expected: Step[2]) {
   }
 }
 
+const storedView = () => ({
+  get: (p: string) => cloud.documents.get(p),
+  query: (s: Parameters<typeof cloud.documents.query>[0]) => cloud.documents.query(s),
+  aggregate: <S extends Record<string, { kind: 'count' } | { kind: 'sum'; field: string }>>(s: never, f: S) =>
+    cloud.documents.transact((tx) => tx.aggregate(s, f)),
+  account: accountLookup(cloud.ctx.db),
+});
+
 /** Each rule's writes must be a fixed point: run again on what is stored, they change nothing. */
 function expectSettled(paths: readonly string[]) {
-  const view = {
-    get: (p: string) => cloud.documents.get(p),
-    query: (s: Parameters<typeof cloud.documents.query>[0]) => cloud.documents.query(s),
-    aggregate: <S extends Record<string, { kind: 'count' } | { kind: 'sum'; field: string }>>(s: never, f: S) =>
-      cloud.documents.transact((tx) => tx.aggregate(s, f)),
-    account: accountLookup(cloud.ctx.db),
-  };
+  const view = storedView();
   for (const path of paths) {
     const doc = read(path);
     // as an edit that changed nothing, and as its creation delivered a second time
@@ -279,6 +292,43 @@ describe('the farm figures follow the records', () => {
   });
 });
 
+describe('the farm figures stay right when a record moves', () => {
+  const apply = (write: FarmWrite) =>
+    write.data === undefined
+      ? remove(write.path)
+      : write.merge
+        ? merge(write.path, write.data)
+        : put(write.path, write.data);
+  /** What the rules would still write to `paths` as they stand: nothing, once every value is right. */
+  const unsettled = (paths: readonly string[]) => {
+    const view = storedView();
+    return paths.flatMap((path) => rederive(path, read(path)).flatMap((rules) => runRulesSync(rules, view)));
+  };
+
+  it.each(MOVES.map((move, i) => [move.label, move, `m${i}`] as const))('%s', (_label, move, p) => {
+    const farm = smallFarm(p);
+    farm.forEach(apply);
+    const paths = pathsOf(farm);
+    expect(unsettled(paths), 'the farm as made').toEqual([]);
+    for (const write of move.writes(p)) {
+      apply(write);
+      expect(unsettled(paths), `right after ${JSON.stringify(write)}`).toEqual([]);
+    }
+    expectValues(move.label, figuresOf(move.figures, p));
+  });
+
+  it('keeps every value right after each write of a random farm history', () => {
+    const seed = 20270105;
+    const history = randomHistory('h', seed, 150);
+    smallFarm('h').forEach(apply);
+    const paths = pathsOf([...smallFarm('h'), ...history]);
+    history.forEach((write, step) => {
+      apply(write);
+      expect(unsettled(paths), `seed ${seed}, step ${step}: ${JSON.stringify(write)}`).toEqual([]);
+    });
+  });
+});
+
 describe('share grants', () => {
   let accounts: ReturnType<typeof createAccounts>;
   beforeAll(() => {
@@ -442,6 +492,12 @@ describe('the feed counters follow their subcollections', () => {
 });
 
 describe('records stored before the backend kept their values', () => {
+  it('are derived again when the table of kept fields changes', () => {
+    expect(rulesVersion()).toBe(rulesVersion());
+    expect(rulesVersion({ ...KEPT, eggs: [{ path: 'quality', start: 'zero' }] })).not.toBe(rulesVersion());
+    expect(rulesVersion({ ...KEPT, expenses: [{ path: 'cost', start: 'zero' }] })).not.toBe(rulesVersion());
+  });
+
   it('get them at the next start, once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-backfill-'));
     try {
@@ -478,7 +534,18 @@ describe('records stored before the backend kept their values', () => {
       await second.close();
       const third = await startDocumentsCloud({ dataDir });
       expect(third.lines.filter((line) => line.includes('derived for'))).toEqual([]);
+      // derived under other rules (a number was the version once): derived again
+      third.ctx.db.exec("UPDATE rules_state SET version = 2 WHERE key = 'derived'");
+      third.ctx.triggers.without(() =>
+        third.documents.transact((tx) =>
+          tx.put('expenses/x', { ...owned('alice'), parentId: 'F', warehouseId: 'W', quantity: 4, price: { buy: 5 } }),
+        ),
+      );
       await third.close();
+      const fourth = await startDocumentsCloud({ dataDir });
+      expect(fourth.documents.get('expenses/x')).toMatchObject({ cost: 20 });
+      expect(fourth.lines).toContain('maintained values derived for 6 stored records');
+      await fourth.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -1,13 +1,25 @@
 // Records stored before the backend kept their values (or by a cloud that did not) get them once, at
 // the first start that knows the rules: each record is derived as if it had just been created.
+import { createHash } from 'node:crypto';
 import type { QuerySpec } from '../common/document_types';
+import * as formulas from '../common/farm_formulas';
+import { KEPT } from '../common/kept_fields';
 import type { StoredDoc } from '../common/query_engine';
 import type { Db } from './db';
 import type { DocStore } from './documents/doc_store';
 import { readInPages, type Triggers } from './triggers';
 
-// Raise it when a rule changes what it derives: the next start derives every record again.
-const RULES_VERSION = 1;
+/**
+ * The version of what the rules keep and how they count it: the table of kept fields and the farm's
+ * formulas. A field added or started otherwise, or a formula changed, and the next start derives
+ * every record again.
+ */
+export function rulesVersion(kept: typeof KEPT = KEPT): string {
+  const hash = createHash('sha256').update(JSON.stringify(kept));
+  for (const [name, formula] of Object.entries(formulas)) hash.update(`${name}=${String(formula)}\n`);
+  return `kept-${hash.digest('hex').slice(0, 16)}`;
+}
+const RULES_VERSION = rulesVersion();
 const BATCH = 200;
 
 // Parents after the children they sum: an expense's cost before its flock, flocks before their coop.
@@ -56,9 +68,10 @@ function deriveAll(documents: DocStore, triggers: Triggers): number {
 }
 
 export function backfillMaintainedValues(db: Db, documents: DocStore, triggers: Triggers, log: (line: string) => void) {
+  // The version was a number once: a database of then has any other value and derives again.
   db.exec('CREATE TABLE IF NOT EXISTS rules_state (key TEXT PRIMARY KEY, version INTEGER NOT NULL)');
-  const row = db.prepare<[], { version: number }>("SELECT version FROM rules_state WHERE key = 'derived'").get();
-  if (row && row.version >= RULES_VERSION) return;
+  const row = db.prepare<[], { version: unknown }>("SELECT version FROM rules_state WHERE key = 'derived'").get();
+  if (row && row.version === RULES_VERSION) return;
   let records: number;
   try {
     records = deriveAll(documents, triggers);

@@ -1,12 +1,14 @@
 // The local cloud's HTTP server: one database, one context, and the modules that serve its routes.
+import { existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createAccess, type Access } from './access';
 import { accountLookup } from './auth/accounts';
 import { answerCors, NATIVE_APP_ORIGINS } from './cors';
 import { createAuthModule } from './auth/auth_module';
-import { openDatabase, type Db } from './db';
+import { DATABASE_FILE, DISK_FULL_MESSAGE, isDiskFull, lockDataFolder, openDatabase, type Db } from './db';
 import { DocStore } from './documents/doc_store';
 import { createDocumentsModule, type DocumentLimits } from './documents/documents_module';
 import type { IndexDeclarations } from './documents/index_catalog';
@@ -85,7 +87,37 @@ export function closeOnSignals(cloud: Pick<Cloud, 'close'>): void {
 
 export async function startCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openDatabase(settings.dataDir);
+  const unlock = lockDataFolder(settings.dataDir, 'start the cloud');
+  let db: Db | undefined;
+  const modules: CloudModule[] = [];
+  const stopModules = async () => {
+    for (const module of [...modules].reverse()) await module.close?.();
+  };
+  try {
+    const dbFile = join(settings.dataDir, DATABASE_FILE);
+    const hadDatabase = existsSync(dbFile) && statSync(dbFile).size > 0;
+    db = openDatabase(settings.dataDir);
+    return await serve(db, settings, options, log, modules, hadDatabase, () => {
+      db?.close();
+      unlock();
+    });
+  } catch (error) {
+    await stopModules().catch(() => {});
+    db?.close();
+    unlock();
+    throw error;
+  }
+}
+
+async function serve(
+  db: Db,
+  settings: Settings,
+  options: CloudOptions,
+  log: (line: string) => void,
+  modules: CloudModule[],
+  hadDatabase: boolean,
+  release: () => void,
+): Promise<Cloud> {
   const account = accountLookup(db);
   const triggers = createTriggers([maintainedValuesTrigger(account, log)]);
   const documents = new DocStore(db, {
@@ -106,12 +138,17 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
   const access = createAccess((path) => documents.get(path), { openCollections: settings.openCollections });
   const hub = new LiveHub(documents, access);
   documents.onCommit((changes) => hub.committed(changes));
-  const tokens = createTokens(settings.dataDir);
+  const tokens = createTokens(settings.dataDir, {
+    onNewSecret: (file) =>
+      log(
+        hadDatabase
+          ? `${file} was missing and is made anew: every session signed before has ended, so each phone signs in again`
+          : `made ${file}, the key that signs every session: keep it with the backups of this folder`,
+      ),
+  });
   const ctx: CloudContext = { settings, db, access, tokens, log, triggers, accountCreated };
-  const modules: CloudModule[] = [
-    createDocumentsModule({ store: documents, hub, access, tokens, log, limits: options.documentLimits }),
-    ...(options.modules ?? defaultModules)(ctx),
-  ];
+  modules.push(createDocumentsModule({ store: documents, hub, access, tokens, log, limits: options.documentLimits }));
+  modules.push(...(options.modules ?? defaultModules)(ctx));
 
   const mount = options.mount;
   /** Strips the mount's prefix off a cloud request; false for a request that is not the cloud's. */
@@ -143,8 +180,15 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
       sendNotFound(res);
     } catch (error) {
       log(`http ${req.method} ${url.pathname} failed: ${(error as Error)?.stack ?? String(error)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ error: 'internal', message: 'The cloud could not answer; see its log.' }));
+      const full = isDiskFull(error);
+      if (!res.headersSent) res.writeHead(full ? 507 : 500, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(
+        JSON.stringify(
+          full
+            ? { error: 'resource-exhausted', message: `${DISK_FULL_MESSAGE}.` }
+            : { error: 'internal', message: 'The cloud could not answer; see its log.' },
+        ),
+      );
     }
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -154,19 +198,13 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
     });
-  } catch (error) {
-    for (const module of modules) await module.close?.();
-    db.close();
-    throw error;
-  }
+  });
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   let closing: Promise<void> | undefined;
@@ -182,7 +220,7 @@ export async function startCloud(settings: Settings, options: CloudOptions = {})
         for (const module of [...modules].reverse()) await module.close?.();
         server.closeAllConnections();
         await stopped;
-        db.close();
+        release();
       })()),
   };
 }

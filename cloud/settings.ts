@@ -10,6 +10,10 @@ export interface Settings {
   /** KOLVANI_DEV=1: codes printed and kept in the development outbox. */
   readonly dev: boolean;
   readonly maxUploadBytes: number;
+  /** What one user's stored files may take in all (KOLVANI_STORAGE_QUOTA_BYTES). */
+  readonly storageQuotaBytes?: number;
+  /** Uploads one user may start in a minute (KOLVANI_UPLOADS_PER_MINUTE). */
+  readonly uploadsPerMinute?: number;
   /** Root collections any signed-in user may read and write (a test sandbox); none by default. */
   readonly openCollections: readonly string[];
   /** The HTTPS SMS gateway that sends sign-in codes; none: codes go to the development outbox or nowhere. */
@@ -23,6 +27,9 @@ export interface Settings {
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_STORAGE_QUOTA_BYTES = 500 * 1024 * 1024;
+// A record's picture and a few pictures of a description a minute; a burst of hostile uploads stops short.
+export const DEFAULT_UPLOADS_PER_MINUTE = 30;
 export const DEFAULT_OTP_PER_ADDRESS_PER_HOUR = 20;
 export const DEFAULT_OTP_PER_HOUR = 200;
 export const DEFAULT_DATA_DIR = '.kolvani-data';
@@ -82,6 +89,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.KOLVANI_MAX_UPLOAD_BYTES,
       DEFAULT_MAX_UPLOAD_BYTES,
       Number.MAX_SAFE_INTEGER,
+    ),
+    storageQuotaBytes: whole(
+      'KOLVANI_STORAGE_QUOTA_BYTES',
+      env.KOLVANI_STORAGE_QUOTA_BYTES,
+      DEFAULT_STORAGE_QUOTA_BYTES,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    uploadsPerMinute: whole(
+      'KOLVANI_UPLOADS_PER_MINUTE',
+      env.KOLVANI_UPLOADS_PER_MINUTE,
+      DEFAULT_UPLOADS_PER_MINUTE,
+      1_000_000,
     ),
     openCollections: open,
     smsGateway: smsGatewayFrom(env),

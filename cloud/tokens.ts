@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DataFolderRefused } from './db';
 
 export const CUSTOM_TOKEN_TTL_MS = 5 * 60 * 1000;
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -37,29 +38,38 @@ export interface Tokens {
 
 export interface TokensOptions {
   now?: () => number;
+  /** Hears that the secret was missing and is made anew. */
+  onNewSecret?: (file: string) => void;
 }
 
-const SECRET_FILE = 'secret.key';
+export const SECRET_FILE = 'secret.key';
 
-/** The server's secret, created at first start as 32 random bytes readable by the owner only. */
-export function loadSecret(dataDir: string): Buffer {
+/**
+ * The server's secret, created at first start as 32 random bytes readable by the owner only. A new one ends every
+ * session signed with an earlier one, so `onNew` hears of it.
+ */
+export function loadSecret(dataDir: string, onNew?: (file: string) => void): Buffer {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRET_FILE);
   try {
     writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    onNew?.(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const text = readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64,}$/.test(text))
-    throw new Error(`${file} is not a secret this server wrote; remove it to make a new one`);
+    throw new DataFolderRefused(
+      `${file} does not hold a secret this cloud wrote (64 hex digits or more): put back the ${SECRET_FILE} of this ` +
+        'folder from a backup, or delete it to make a new one (every phone then signs in again)',
+    );
   return Buffer.from(text, 'hex');
 }
 
 const b64 = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 
 export function createTokens(dataDir: string, options: TokensOptions = {}): Tokens {
-  const secret = loadSecret(dataDir);
+  const secret = loadSecret(dataDir, options.onNewSecret);
   const now = options.now ?? Date.now;
   const keys = new Map<string, Buffer>();
   const keyFor = (purpose: string) => {

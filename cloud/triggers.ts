@@ -1,5 +1,8 @@
 // Server-side triggers: run inside the transaction of the write that fired them, so what they
-// maintain commits or rolls back with it. A trigger's own writes fire triggers in turn.
+// maintain commits or rolls back with it. A trigger's own writes fire triggers in turn, breadth
+// first: each waits until the trigger that made it has written everything, so what a trigger writes
+// was computed on the store as it then stood and no older result lands on a newer one, as when
+// Cloud Functions deliver each write after the transaction that made it.
 import type { AggregateResult, AggregateSpec, DocumentData, QuerySpec } from '../common/document_types';
 import { dataEquals, type StoredDoc } from '../common/query_engine';
 import { MAX_DOCUMENT_CHARS, MAX_REPLY_CHARS } from './documents/doc_store';
@@ -41,11 +44,24 @@ export interface Triggers {
 export function createTriggers(initial: readonly Trigger[] = []): Triggers {
   const all = [...initial];
   let paused = 0;
+  // the changes still to follow, in the order they were made; set while a change is followed
+  let waiting: { tx: TriggerTx; change: DocumentChange }[] | null = null;
   return {
     register: (trigger) => void all.push(trigger),
     run(tx, change) {
       if (paused > 0) return;
-      for (const trigger of all) trigger(tx, change);
+      if (waiting) {
+        waiting.push({ tx, change });
+        return;
+      }
+      waiting = [{ tx, change }];
+      try {
+        // each change keeps the transaction handle it was made through: the store bounds the rounds by it
+        for (let next = waiting.shift(); next; next = waiting.shift())
+          for (const trigger of all) trigger(next.tx, next.change);
+      } finally {
+        waiting = null;
+      }
     },
     without(work) {
       paused++;
@@ -80,18 +96,12 @@ export function readInPages(query: (spec: QuerySpec) => StoredDoc[], spec: Query
 /** The uid of the sign-in account of a complete international number, or null. */
 export type AccountLookup = (phoneNumber: string) => string | null;
 
-/** The documents the rules are writing now, as written: the triggers they fire know them as the rules' own. */
-const rulesWriting = new Map<string, DocumentData>();
+/** The data the rules wrote, as written: the triggers it fires, now or later, know it as the rules' own. */
+const rulesWrote = new WeakSet<DocumentData>();
 
 function setAsRules(tx: TriggerTx, path: string, data: DocumentData): void {
-  const outer = rulesWriting.get(path);
-  rulesWriting.set(path, data);
-  try {
-    tx.set(path, data);
-  } finally {
-    if (outer) rulesWriting.set(path, outer);
-    else rulesWriting.delete(path);
-  }
+  rulesWrote.add(data);
+  tx.set(path, data);
 }
 
 /** Carries out the rules' writes: updates on the document as it now stands. */
@@ -131,7 +141,7 @@ function runRules(tx: TriggerTx, rules: Rules, account: AccountLookup, log: (lin
 /** The trigger that keeps counts, totals, feed counters and share grants. */
 export function maintainedValuesTrigger(account: AccountLookup, log: (line: string) => void): Trigger {
   return (tx, change) => {
-    const byRules = change.after !== undefined && rulesWriting.get(change.path) === change.after;
+    const byRules = change.after !== undefined && rulesWrote.has(change.after);
     runRules(tx, rulesFor({ ...change, byRules }, log), account, log, change.path);
   };
 }

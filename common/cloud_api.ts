@@ -84,6 +84,8 @@ export interface StoredObjectAnswer {
   readonly contentType: string;
   readonly size: number;
   readonly updated: number;
+  /** Reads the file through its address's `token` query, with no session. */
+  readonly downloadToken: string;
 }
 
 // Messaging.

@@ -18,6 +18,10 @@
  *   by the index, never a loop over the children), so a repeated, late or forged write cannot leave
  *   it wrong. Running the rules twice on the same state writes nothing the second time.
  * - Only writes that change something are returned, so the writes they fire come to rest.
+ * - A change of link recomputes the parent the record left in the same run, whatever else changed;
+ *   the parent it joins waits for the rewrite of the record's own values when it reads them.
+ * - A driver follows the writes of a run after the run has written them all (a nested derivation
+ *   never runs between a run's reads and its writes), so an older result never lands on a newer one.
  * - Writes are field updates (dotted paths, on existing documents), sets and deletes; the rules
  *   write nothing a client may write, and never throw for bad stored data: a missing or
  *   non-numeric number counts as 0 and is printed; a child whose parent is gone is skipped.
@@ -27,9 +31,8 @@
  * The rules and their decisions
  * - Flock `count`: `loss` = heads of its losses; `sale` = heads of its "CHICKEN" sales that take from
  *   stock (`quantifiable` not false: the sale form reads a missing switch as on); `current` =
- *   `initial` + bonus − `loss` − `sale`, where the bonus is
- *   `deathRate` as the flock form stores it (whole chicks; a stored value below 1 is a fraction of
- *   `initial`, as the form reads it, truncated to whole chicks); `egg.current` = cells collected −
+ *   `initial` + bonus − `loss` − `sale`, the bonus read from `deathRate` as the flock form reads it
+ *   (the arithmetic of every value here is in farm_formulas.ts); `egg.current` = cells collected −
  *   cells of its "EGG" sales that take from stock; `egg.sale` = cells of all its "EGG" sales.
  *   `initial` stays the form's.
  * - Flock `amount`: `cost` = `price.buy` × `count.initial` + the cost of its expenses that are not
@@ -62,6 +65,8 @@
  * - A sale of no flock, a payment of no sale and so on: the missing parent is skipped.
  */
 import type { AggregateResult, AggregateSpec, DocumentData, Filter, QuerySpec, StoredValue } from './document_types';
+import { balanceOf, currentHeads, expenseCost, flockCost, saleBalance } from './farm_formulas';
+import { KEPT_FIELDS } from './kept_fields';
 import { applyUpdate, cloneData, dataEquals, getField, type StoredDoc } from './query_engine';
 
 export interface RuleChange {
@@ -220,14 +225,6 @@ function num(data: DocumentData | undefined, field: string, log?: RuleLog, where
   return 0;
 }
 
-/** Heads a flock received beyond its initial count, as the flock form reads `deathRate`. */
-export function bonusOf(flock: DocumentData): number {
-  const rate = num(flock, 'deathRate');
-  if (rate >= 1) return rate;
-  if (rate <= 0) return 0;
-  return Math.trunc(rate * num(flock, 'count.initial'));
-}
-
 const clean = (n: number) => (Object.is(n, -0) ? 0 : n);
 
 /** The fields of `target` that differ from `doc`, for one update. */
@@ -383,16 +380,16 @@ function* ownTargets(
         depreciable: { kind: 'sum', field: 'cost' },
       });
       const initial = num(doc, 'count.initial', log, path);
-      const cost = num(doc, 'price.buy', log, path) * initial + spent - depreciable;
+      const cost = flockCost(num(doc, 'price.buy', log, path), initial, spent - depreciable);
       return {
         'count.loss': loss,
         'count.sale': heads,
-        'count.current': initial + bonusOf(doc) - loss - heads,
+        'count.current': currentHeads(initial, num(doc, 'deathRate'), loss, heads),
         'count.egg.current': collected - stockCells,
         'count.egg.sale': cells,
         'amount.cost': cost,
         'amount.sale': total,
-        'amount.balance': total - cost,
+        'amount.balance': balanceOf(total, cost),
       };
     }
     case 'warehouses': {
@@ -422,21 +419,21 @@ function* ownTargets(
         'count.egg.sale': f.eggSale,
         'amount.cost': cost,
         'amount.sale': f.sold,
-        'amount.balance': f.sold - cost,
+        'amount.balance': balanceOf(f.sold, cost),
       };
     }
     case 'sales': {
       const { paid } = yield* aggregate('payments', [eq('parentId', id)], { paid: { kind: 'sum', field: 'amount' } });
-      return { 'amount.paid': paid, 'amount.balance': paid - num(doc, 'amount.total', log, path) };
+      return { 'amount.paid': paid, 'amount.balance': saleBalance(num(doc, 'amount.total', log, path), paid) };
     }
     case 'clients': {
       const byClient = [eq('client.id', id)];
       const { total } = yield* aggregate('sales', byClient, { total: { kind: 'sum', field: 'amount.total' } });
       const { paid } = yield* aggregate('payments', byClient, { paid: { kind: 'sum', field: 'amount' } });
-      return { 'amount.total': total, 'amount.paid': paid, 'amount.balance': paid - total };
+      return { 'amount.total': total, 'amount.paid': paid, 'amount.balance': balanceOf(paid, total) };
     }
     case 'expenses':
-      return { cost: num(doc, 'price.buy', log, path) * num(doc, 'quantity', log, path, true) };
+      return { cost: expenseCost(num(doc, 'price.buy', log, path), num(doc, 'quantity', log, path, true)) };
     default:
       return undefined;
   }
@@ -526,17 +523,8 @@ function changedFields(before: DocumentData | undefined, after: DocumentData | u
   });
 }
 
-/** The fields only the backend writes (dotted paths), by collection; comments under "comments". */
-export const KEPT_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  warehouses: ['amount', 'count'],
-  flocks: ['amount', 'count.current', 'count.loss', 'count.sale', 'count.egg'],
-  sales: ['amount.paid', 'amount.balance'],
-  clients: ['amount'],
-  expenses: ['cost'],
-  posts: ['likeCount', 'likeUserIds', 'reportCount', 'reporterIds', 'commentCount', 'previewUrl'],
-  projects: ['likeCount', 'likeUserIds', 'reportCount', 'reporterIds', 'commentCount', 'postCount', 'profileUrl'],
-  comments: ['reportCount', 'reporterIds'],
-};
+/** The fields only the backend writes (dotted paths), by collection: the table of kept fields. */
+export { KEPT_FIELDS };
 
 function withoutKept(data: DocumentData, fields: readonly string[]): DocumentData {
   const copy = cloneData(data);
@@ -556,6 +544,12 @@ function withoutKept(data: DocumentData, fields: readonly string[]): DocumentDat
   return copy;
 }
 
+/** Whether any of `fields` (dotted paths) is or holds a value `kind` keeps. */
+function readsKept(kind: string, fields: readonly string[]): boolean {
+  const within = (a: string, b: string) => a === b || a.startsWith(`${b}.`);
+  return fields.some((field) => (KEPT_FIELDS[kind] ?? []).some((kept) => within(field, kept) || within(kept, field)));
+}
+
 /** The rules' own rewrite of kept values alone: derived already. */
 function ownRewrite(kind: string, change: RuleChange): boolean {
   const { before, after } = change;
@@ -572,7 +566,7 @@ function* farmRules(change: RuleChange, collection: string, id: string, log: Rul
 
   if (doc !== undefined) checkChildNumbers(collection, doc, path, log);
 
-  // The record's own values first: when they move, their rewrite fires the parents' turn.
+  // The record's own values first: when they move, their rewrite fires the turn of the parents that read them.
   let ownMoved = false;
   if (doc !== undefined && !ownRewrite(collection, change)) {
     const target = yield* ownTargets(collection, id, doc, log, path);
@@ -603,11 +597,15 @@ function* farmRules(change: RuleChange, collection: string, id: string, log: Rul
     }
   }
 
-  // The counters above: of the old and the new parent, when a field they read moved.
-  const counted = ownMoved && collection !== 'sales' ? [] : (COUNTED_BY[collection] ?? []);
-  for (const { link, fields } of counted) {
-    if (!changedFields(before, after, fields) && linkedPath(before, link) === linkedPath(after, link)) continue;
-    const parents = new Set([linkedPath(before, link), linkedPath(after, link)]);
+  // The counters above: of the old and the new parent, when a field they read moved. A parent that
+  // reads the record's own kept values waits for their rewrite, but only the parent the record names
+  // now: that rewrite's `before` names it too, so the parent it left is recomputed here.
+  for (const { link, fields } of COUNTED_BY[collection] ?? []) {
+    const was = linkedPath(before, link);
+    const now = linkedPath(after, link);
+    if (!changedFields(before, after, fields) && was === now) continue;
+    const waits = ownMoved && readsKept(collection, fields);
+    const parents = new Set(waits ? [was === now ? undefined : was] : [was, now]);
     for (const parentPath of parents) {
       if (parentPath === undefined) continue;
       const parent = yield* cache.get(parentPath);

@@ -152,7 +152,7 @@ describe('LoginPage: signing in', () => {
     await openCodeDialog();
     expect(p.logger.lines).toEqual(['verificationFailed: AuthError: Refused (test): operation-not-allowed', 'errorMessage: ']);
     expect(requests(GET_OTP)).toEqual([
-      { url: GET_OTP, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify({ phone: PHONE }) },
+      { url: GET_OTP, headers: { 'Content-Type': 'application/json; charset=utf-8', 'Accept-Language': 'en' }, body: JSON.stringify({ phone: PHONE }) },
     ]);
     typeCode(OTP);
     await waitFor(() => expect(top().name).toBe('/posts'));
@@ -343,6 +343,8 @@ describe('LoginPage: a one-time-code service that misbehaves', () => {
     await waitFor(() => expect(button().disabled).toBe(false));
     fireEvent.click(button());
     await waitFor(() => expect(requests(GET_OTP)).toHaveLength(1));
+    // the service answers, and sends the SMS, in the app's language
+    expect(requests(GET_OTP)[0].headers['Accept-Language']).toBe('fr');
     await act(async () => vi.advanceTimersByTime(30_000));
     await waitFor(() => expect(redBar()).toBe('Le service de connexion est injoignable. Vérifiez votre connexion et réessayez.'));
     expect(button().disabled).toBe(false);

@@ -34,7 +34,11 @@ export function otpEndpoints(): { getOtp: string; verifyOtp: string } {
 /** A request that gets no answer in this time is given up, so the screen never waits forever. */
 export const OTP_TIMEOUT_MS = 30_000;
 
-const jsonHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
+/** The service answers its refusals, and sends the SMS, in the language the app names. */
+const requestHeaders = (l10n: AppLocalizations) => ({
+  'Content-Type': 'application/json; charset=utf-8',
+  'Accept-Language': isFrench(l10n) ? 'fr' : 'en',
+});
 
 /** The body as text, in the character set the answer names, Latin-1 when it names none (or one unknown). */
 export function decodeBody(response: HttpResponse): string {
@@ -219,7 +223,7 @@ class _LoginPage extends State<LoginProps> {
   /** A POST of a JSON object; null when no answer came, which is then reported. */
   private async post(url: string, body: object): Promise<{ status: number; text: string } | null> {
     try {
-      const response = await platform().http.post(url, jsonHeaders, JSON.stringify(body), OTP_TIMEOUT_MS);
+      const response = await platform().http.post(url, requestHeaders(this.props.l10n), JSON.stringify(body), OTP_TIMEOUT_MS);
       return { status: response.status, text: decodeBody(response) };
     } catch (error) {
       this.failed(`Error: ${error}`, serviceTexts(this.props.l10n).unreachable);

@@ -180,6 +180,36 @@ describe('one-time-code sign-in refusals', () => {
   });
 });
 
+describe('the language of the sign-in', () => {
+  const french = { 'Accept-Language': 'fr-ML,fr;q=0.9,en;q=0.8' };
+
+  it('answers a French app in French: the SMS, the refusals with their numbers', async () => {
+    const c = await start();
+    const sent = await post(c, GET_OTP, { phone: PHONE }, french);
+    const { text, code } = c.outbox!.list(PHONE).at(-1)!;
+    expect(text).toBe(`Votre code Kolvani est ${code}. Il est valable 5 minutes.`);
+    const refused = await post(c, VERIFY_OTP, { uid: sent.json.uid, otp: wrong(code) }, french);
+    expect([refused.status, refused.text]).toEqual([401, 'Code incorrect. Il vous reste 4 essais.']);
+    clock.advance(59_500);
+    expect((await post(c, GET_OTP, { phone: PHONE }, french)).text).toBe(
+      'Veuillez patienter 1 seconde avant de demander un nouveau code.',
+    );
+    expect((await post(c, GET_OTP, 'phone=1', french)).text).toMatch(/^La demande n'a pas pu être lue/);
+  });
+
+  it.each([
+    ['fr', 'Code incorrect. Il vous reste 4 essais.'],
+    ['en-GB,fr;q=0.5', 'Invalid code. 4 tries left.'],
+    ['de-DE,fr;q=0.4,en;q=0.7', 'Invalid code. 4 tries left.'],
+    ['de-DE,fr;q=0.7,en;q=0.4', 'Code incorrect. Il vous reste 4 essais.'],
+    ['de-DE', 'Invalid code. 4 tries left.'],
+  ])('with Accept-Language %j answers %j', async (header, expected) => {
+    const c = await start();
+    const { id, code } = await askCode(c);
+    expect((await post(c, VERIFY_OTP, { uid: id, otp: wrong(code) }, { 'Accept-Language': header })).text).toBe(expected);
+  });
+});
+
 describe('one-time-code sign-in', () => {
   it('signs a number in and keeps its uid across sign-ins', async () => {
     const c = await start();

@@ -4,6 +4,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { isValidPhoneNumber } from 'libphonenumber-js';
 import { SmsNotConfiguredError, type SmsSender } from './sms';
+import { otpSmsText, otpText, type OtpLanguage, type OtpReason } from './otp_texts';
 
 export interface OtpLimits {
   /** How long a code stays valid. */
@@ -20,14 +21,19 @@ export const DEFAULT_OTP_LIMITS: OtpLimits = { ttlMs: 5 * 60_000, maxTries: 5, r
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Success, or a refusal whose text the app shows to the user as it stands. */
+/**
+ * Success, or a refusal: its reason, which the answer puts in the request's language for the app to show as
+ * it stands, and the English text.
+ */
 export type OtpResult<T> =
-  { ok: true; value: T } | { ok: false; status: number; message: string; retryAfterSeconds?: number };
+  | { ok: true; value: T }
+  | { ok: false; status: number; reason: OtpReason; message: string; retryAfterSeconds?: number };
 
-export const refuse = (status: number, message: string, retryAfterSeconds?: number): OtpResult<never> => ({
+export const refuse = (status: number, reason: OtpReason, retryAfterSeconds?: number): OtpResult<never> => ({
   ok: false,
   status,
-  message,
+  reason,
+  message: otpText(reason),
   retryAfterSeconds,
 });
 
@@ -125,11 +131,11 @@ export class OtpThrottle {
     const wait = (times: number[]) => Math.max(1, Math.ceil((times[0] + this.limits.windowMs - t) / 60_000));
     if (mine.length >= this.limits.perAddress) {
       const minutes = wait(mine);
-      return refuse(429, `Too many codes were asked from this network. ${tryAgain(minutes)}`, minutes * 60);
+      return refuse(429, { code: 'networkBusy', n: minutes }, minutes * 60);
     }
     if (this.all.length >= this.limits.overall) {
       const minutes = wait(this.all);
-      return refuse(429, `Too many codes are being asked right now. ${tryAgain(minutes)}`, minutes * 60);
+      return refuse(429, { code: 'serverBusy', n: minutes }, minutes * 60);
     }
     mine.push(t);
     this.all.push(t);
@@ -144,8 +150,6 @@ export class OtpThrottle {
     };
   }
 }
-
-const tryAgain = (minutes: number) => `Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 
 export interface OtpCoreOptions {
   store: OtpCodeStore;
@@ -163,8 +167,8 @@ export interface OtpCoreOptions {
 }
 
 export interface OtpCore {
-  /** get-otp: sends a code to the number and answers the request's id. */
-  request(phone: unknown, clientAddress?: string): Promise<OtpResult<string>>;
+  /** get-otp: sends a code to the number, by an SMS in `language`, and answers the request's id. */
+  request(phone: unknown, clientAddress?: string, language?: OtpLanguage): Promise<OtpResult<string>>;
   /** verify-otp: the request's id and its code for a custom sign-in token. */
   verify(id: unknown, otp: unknown): Promise<OtpResult<string>>;
 }
@@ -182,20 +186,12 @@ export function createOtpCore(options: OtpCoreOptions): OtpCore {
       if (t - last < limits.resendMs) {
         const wait = Math.ceil((limits.resendMs - (t - last)) / 1000);
         return {
-          answer: refuse(
-            429,
-            `Please wait ${wait} ${wait === 1 ? 'second' : 'seconds'} before asking for a new code.`,
-            wait,
-          ),
+          answer: refuse(429, { code: 'resendWait', n: wait }, wait),
         };
       }
       if (recent.length >= limits.dailyCap) {
         return {
-          answer: refuse(
-            429,
-            'Too many codes were asked for this number today. Please try again tomorrow.',
-            Math.ceil(DAY_MS / 1000),
-          ),
+          answer: refuse(429, { code: 'dailyCap' }, Math.ceil(DAY_MS / 1000)),
         };
       }
       const replaced = codes.filter((c) => c.state === 'open').map((c) => ({ ...c, state: 'replaced' as const }));
@@ -212,11 +208,9 @@ export function createOtpCore(options: OtpCoreOptions): OtpCore {
     });
   }
 
-  async function request(phone: unknown, clientAddress?: string): Promise<OtpResult<string>> {
-    if (typeof phone !== 'string' || phone.trim() === '') return refuse(400, 'Please enter your phone number.');
-    if (!isInternationalNumber(phone)) {
-      return refuse(400, 'Please enter a complete phone number with its country code, for example +22370123456.');
-    }
+  async function request(phone: unknown, clientAddress?: string, language?: OtpLanguage): Promise<OtpResult<string>> {
+    if (typeof phone !== 'string' || phone.trim() === '') return refuse(400, { code: 'phoneMissing' });
+    if (!isInternationalNumber(phone)) return refuse(400, { code: 'phoneIncomplete' });
     const slot = throttle && clientAddress !== undefined ? throttle.take(clientAddress) : null;
     if (slot && 'ok' in slot) return slot;
     const id = randomBytes(18).toString('base64url');
@@ -231,50 +225,50 @@ export function createOtpCore(options: OtpCoreOptions): OtpCore {
     }
     const minutes = Math.round(limits.ttlMs / 60_000);
     try {
-      await sms.send(phone, `Your Kolvani code is ${code}. It is valid for ${minutes} minutes.`);
+      await sms.send(phone, otpSmsText(code, minutes, language));
     } catch (error) {
       slot?.release();
       await store.remove(id);
       if (error instanceof SmsNotConfiguredError) {
         log('get-otp: no SMS provider is configured');
-        return refuse(503, 'Sign-in codes cannot be sent by SMS from this server. Please contact its administrator.');
+        return refuse(503, { code: 'smsNotConfigured' });
       }
       log(`get-otp: the SMS could not be sent: ${(error as Error).message}`);
-      return refuse(502, 'The code could not be sent. Please try again in a moment.');
+      return refuse(502, { code: 'smsFailed' });
     }
     return reserved;
   }
 
   async function verify(id: unknown, otp: unknown): Promise<OtpResult<string>> {
     if (typeof id !== 'string' || id === '' || id.length > 100 || typeof otp !== 'string') {
-      return refuse(400, 'Please send the code request id and the 6-digit code.');
+      return refuse(400, { code: 'verifyFields' });
     }
-    if (!/^\d{6}$/.test(otp)) return refuse(400, 'The code must have 6 digits.');
+    if (!/^\d{6}$/.test(otp)) return refuse(400, { code: 'codeDigits' });
     const given = Buffer.from(hash(id, otp), 'hex');
     const t = now();
     const checked = await store.withCode(id, (row): OtpChange<OtpResult<string>> => {
-      if (!row) return { answer: refuse(404, 'This code request is unknown or too old. Please ask for a new code.') };
+      if (!row) return { answer: refuse(404, { code: 'unknownRequest' }) };
       switch (row.state) {
         case 'used':
-          return { answer: refuse(410, 'This code was already used. Please ask for a new code.') };
+          return { answer: refuse(410, { code: 'codeUsed' }) };
         case 'replaced':
-          return { answer: refuse(410, 'A newer code was sent to this number. Please use the latest code.') };
+          return { answer: refuse(410, { code: 'codeReplaced' }) };
         case 'dead':
-          return { answer: refuse(429, 'Too many wrong codes. Please ask for a new code.') };
+          return { answer: refuse(429, { code: 'tooManyTries' }) };
       }
-      if (t >= row.expires) return { answer: refuse(410, 'This code has expired. Please ask for a new code.') };
+      if (t >= row.expires) return { answer: refuse(410, { code: 'codeExpired' }) };
       const expected = Buffer.from(row.codeHash, 'hex');
       if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
         const tries = row.tries + 1;
         if (tries >= limits.maxTries) {
           return {
-            answer: refuse(429, 'Too many wrong codes. Please ask for a new code.'),
+            answer: refuse(429, { code: 'tooManyTries' }),
             put: [{ ...row, tries, state: 'dead' }],
           };
         }
         const left = limits.maxTries - tries;
         return {
-          answer: refuse(401, `Invalid code. ${left} ${left === 1 ? 'try' : 'tries'} left.`),
+          answer: refuse(401, { code: 'invalidCode', n: left }),
           put: [{ ...row, tries }],
         };
       }

@@ -3,6 +3,7 @@
 // local cloud's modules.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OtpCore, OtpResult } from './otp_core';
+import { otpLanguage, otpText, type OtpLanguage, type OtpReasonCode } from './otp_texts';
 
 export const OTP_BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -13,6 +14,8 @@ export interface OtpHttpRequest {
   readonly body: Buffer | null;
   /** The sender's address, for the throttle per client. */
   readonly clientAddress?: string;
+  /** The request's Accept-Language: the language of the refusals and of the SMS. */
+  readonly acceptLanguage?: string | string[];
 }
 
 export interface OtpHttpAnswer {
@@ -24,15 +27,13 @@ export interface OtpHttpAnswer {
 export type OtpCall = 'get-otp' | 'verify-otp';
 
 const TEXT = 'text/plain; charset=utf-8';
-const UNREADABLE = 'The request could not be read. Please update the app and try again.';
-
 const text = (status: number, body: string, headers: Record<string, string> = {}): OtpHttpAnswer => ({
   status,
   headers: { 'Content-Type': TEXT, 'Cache-Control': 'no-store', ...headers },
   body,
 });
 
-function fromResult(result: OtpResult<string>, key: 'uid' | 'token'): OtpHttpAnswer {
+function fromResult(result: OtpResult<string>, key: 'uid' | 'token', language: OtpLanguage): OtpHttpAnswer {
   if (result.ok) {
     return {
       status: 200,
@@ -43,7 +44,7 @@ function fromResult(result: OtpResult<string>, key: 'uid' | 'token'): OtpHttpAns
   const retry: Record<string, string> = result.retryAfterSeconds
     ? { 'Retry-After': String(result.retryAfterSeconds) }
     : {};
-  return text(result.status, result.message, retry);
+  return text(result.status, otpText(result.reason, language), retry);
 }
 
 export function isJsonContentType(contentType: string | undefined): boolean {
@@ -57,24 +58,27 @@ export async function answerOtp(
   core: OtpCore,
   log: (line: string) => void,
 ): Promise<OtpHttpAnswer> {
-  if (request.method !== 'POST') return text(405, 'Use POST here.', { Allow: 'POST' });
-  if (!isJsonContentType(request.contentType)) return text(415, UNREADABLE);
-  if (request.body === null || request.body.length > OTP_BODY_LIMIT_BYTES)
-    return text(413, 'The request is too large.');
+  const language = otpLanguage(request.acceptLanguage);
+  const say = (code: OtpReasonCode) => otpText({ code }, language);
+  if (request.method !== 'POST') return text(405, say('usePost'), { Allow: 'POST' });
+  if (!isJsonContentType(request.contentType)) return text(415, say('unreadable'));
+  if (request.body === null || request.body.length > OTP_BODY_LIMIT_BYTES) return text(413, say('tooLarge'));
   let body: unknown;
   try {
     body = JSON.parse(request.body.toString('utf8'));
   } catch {
-    return text(400, UNREADABLE);
+    return text(400, say('unreadable'));
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return text(400, UNREADABLE);
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return text(400, say('unreadable'));
   const fields = body as Record<string, unknown>;
   try {
-    if (call === 'get-otp') return fromResult(await core.request(fields.phone, request.clientAddress), 'uid');
-    return fromResult(await core.verify(fields.uid, fields.otp), 'token');
+    if (call === 'get-otp') {
+      return fromResult(await core.request(fields.phone, request.clientAddress, language), 'uid', language);
+    }
+    return fromResult(await core.verify(fields.uid, fields.otp), 'token', language);
   } catch (error) {
     log(`${call} failed: ${(error as Error)?.message ?? String(error)}`);
-    return text(500, 'Something went wrong on the server. Please try again.');
+    return text(500, say('serverError'));
   }
 }
 
@@ -121,6 +125,7 @@ export async function readOtpRequest(req: IncomingMessage, clientAddress?: strin
     contentType,
     body: readable ? await readLimitedBody(req, OTP_BODY_LIMIT_BYTES) : Buffer.alloc(0),
     clientAddress,
+    acceptLanguage: req.headers['accept-language'],
   };
 }
 

@@ -16,6 +16,8 @@ import type { StorageAccess } from './module_context';
 export interface TestCloudOptions extends AuthModuleOptions {
   dev?: boolean;
   maxUploadBytes?: number;
+  storageQuotaBytes?: number;
+  uploadsPerMinute?: number;
   /** In place of the documents' access rules, for storage. */
   access?: StorageAccess;
   /** Reuse a data directory (a restart); it is then kept at close. */
@@ -39,6 +41,8 @@ export async function startTestCloud(options: TestCloudOptions = {}) {
       dataDir,
       dev: options.dev ?? true,
       maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+      storageQuotaBytes: options.storageQuotaBytes,
+      uploadsPerMinute: options.uploadsPerMinute,
       openCollections: [],
       smsGateway: options.smsGateway ?? null,
       otpPerAddressPerHour: options.otpPerAddressPerHour,
@@ -64,6 +68,7 @@ export async function startTestCloud(options: TestCloudOptions = {}) {
     url: cloud.url,
     port: cloud.port,
     ctx: context!,
+    documents: cloud.documents,
     outbox: outbox as DevOutbox | null,
     lines,
     async close(keepData = options.dataDir !== undefined) {

@@ -508,6 +508,18 @@ describe('DocStore transactions and triggers', () => {
     expect(announced).toHaveLength(2);
   });
 
+  it("follows a trigger's writes once it has finished, in the order it made them", () => {
+    const seen: string[] = [];
+    const triggers = createTriggers();
+    triggers.register((tx, change) => {
+      if (change.path === 'a/x') ['b/1', 'b/2'].forEach((path) => tx.set(path, { n: 1 }));
+      else seen.push(`${change.path} sees b/2: ${tx.get('b/2') !== undefined}`);
+    });
+    const store = new DocStore(db, { triggers, indexes: { indexes: [] } });
+    store.transact((tx) => tx.put('a/x', { n: 1 }));
+    expect(seen).toEqual(['b/1 sees b/2: true', 'b/2 sees b/2: true']);
+  });
+
   it('ends triggers that keep firing each other with an error and no change', () => {
     const triggers = createTriggers();
     triggers.register((tx, change) => tx.set(`${change.path}/again/x`, { n: 1 }));

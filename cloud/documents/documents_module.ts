@@ -17,6 +17,7 @@ import {
 } from '../../common/protocol';
 import { applyUpdate, cloneData, mergeData, parseFieldPath, validateData } from '../../common/query_engine';
 import type { Access } from '../access';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../db';
 import { readMeter } from '../read_meter';
 import type { CloudModule } from '../server';
 import type { Tokens } from '../tokens';
@@ -54,6 +55,12 @@ const PING_INTERVAL_MS = 30_000;
 
 const denied = (message: string) => new StoreError('permission-denied', message);
 const exhausted = (message: string) => new StoreError('resource-exhausted', message);
+
+/**
+ * The limits hold for the document as it will be stored: a dotted key of an update (or a merge onto a
+ * deep document) nests what it writes below what is there. The size is checked as the store writes it.
+ */
+const storable = (after: DocumentData) => validateData(after);
 
 const wireDoc = (path: string, data: DocumentData | undefined): WireDoc => ({
   path,
@@ -142,6 +149,8 @@ class Connection implements Subscriber {
     } catch (error) {
       if (error instanceof StoreError) return this.send(errorFrame(id, error.code, error.message));
       this.deps.log(`documents: ${op} failed: ${(error as Error)?.stack ?? String(error)}`);
+      // The transaction is rolled back whole; reads go on, and writes once space is freed.
+      if (isDiskFull(error)) return this.send(errorFrame(id, 'resource-exhausted', DISK_FULL_MESSAGE));
       this.send(errorFrame(id, 'internal', 'The cloud could not do this; see its log'));
     }
   }
@@ -188,6 +197,7 @@ class Connection implements Subscriber {
         store.transact((tx) => {
           const before = tx.get(path);
           const after = frame.merge ? mergeData(before, data) : cloneData(data);
+          storable(after);
           if (!access.canWrite(uid, path, before, after)) throw denied(`You may not write ${path}`);
           tx.put(path, after);
         });
@@ -209,6 +219,7 @@ class Connection implements Subscriber {
             throw denied(`You may not write ${path}`);
           }
           const after = applyUpdate(before, data);
+          storable(after);
           if (!access.canWrite(uid, path, before, after)) throw denied(`You may not write ${path}`);
           tx.put(path, after);
         });

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DOCUMENTS_SOCKET_PATH } from '../../common/protocol';
+import type { DocumentData } from '../../common/document_types';
 import { Timestamp } from '../../common/timestamp';
 import { startDocumentsCloud, type DocumentsTestCloud } from './test_cloud';
 
@@ -111,6 +112,28 @@ describe('the documents socket against hostile clients', () => {
     void listen;
     owner.close();
     live.close();
+  });
+
+  it('checks nesting on the document as it will be stored, through update and merge alike', async () => {
+    const user = await connect(cloud, cloud.session('nester'));
+    const deep = (levels: number): DocumentData => (levels === 0 ? { leaf: 1 } : { n: deep(levels - 1) });
+    const key = (segments: number) => Array.from({ length: segments }, (_, i) => `k${i}`).join('.');
+    expect(await user.call({ op: 'set', path: 'sandbox/deep', data: { a: 1 } })).toMatchObject({ op: 'reply' });
+    cloud.documents.transact((tx) => tx.put('sandbox/stored-deep', deep(25)));
+    for (const [frame, op] of [
+      [{ op: 'update', path: 'sandbox/deep', data: { [key(64)]: 1 } }, 'error'],
+      [{ op: 'update', path: 'sandbox/deep', data: { [key(15)]: deep(10) } }, 'error'],
+      [{ op: 'update', path: 'sandbox/deep', data: { [key(20)]: 1 } }, 'reply'],
+      [{ op: 'set', path: 'sandbox/stored-deep', data: { other: 1 }, merge: true }, 'error'],
+      [{ op: 'update', path: 'sandbox/stored-deep', data: { other: 1 } }, 'error'],
+    ] as const) {
+      const answer = await user.call(frame);
+      expect(answer, JSON.stringify(frame).slice(0, 80)).toMatchObject({ op });
+      if (op === 'error') expect(answer).toMatchObject({ code: 'invalid-argument', message: /nested more than 20/ });
+    }
+    const stored = await user.call({ op: 'get', path: 'sandbox/deep' });
+    expect(JSON.stringify(stored)).not.toContain('k20');
+    user.close();
   });
 
   it('refuses an undeclared query shape without building anything, and answers random fields with no index left', async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { isSignedInOnlyPath, routes, storagePathProblem, type StoredObjectAnswer } from '../../common/cloud_api';
 import { bearerToken, HttpFailure, methodNotAllowed, readBody, sendError, sendJson } from '../auth/http_helpers';
 import type { CloudModule, ModuleContext } from '../auth/module_context';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../db';
+import { DEFAULT_STORAGE_QUOTA_BYTES, DEFAULT_UPLOADS_PER_MINUTE } from '../settings';
 
 /** The record collections whose documents may carry a picture at "<collection>/<id>/<file>". */
 const RECORD_COLLECTIONS = new Set([
@@ -22,10 +24,33 @@ const RECORD_COLLECTIONS = new Set([
 ]);
 const COMMENTED_COLLECTIONS = new Set(['posts', 'projects']);
 
+/**
+ * Files under a record or comment not written yet (uploaded just before it): only their uploader adds to them,
+ * and they go when nothing was written there for this long. A day covers a description written slowly.
+ */
+export const UNWRITTEN_GRACE_MS = 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
 type WriteRule =
   | { kind: 'profile'; uid: string }
   | { kind: 'picture'; collection: string; id: string }
   | { kind: 'voice'; commentPath: string };
+
+/** The document a stored file belongs to, and goes with; none for a profile picture. */
+function holderOf(path: string): string | null {
+  const rule = writeRule(path);
+  if (rule?.kind === 'picture') return `${rule.collection}/${rule.id}`;
+  if (rule?.kind === 'voice') return rule.commentPath;
+  return null;
+}
+
+/** The bounds of the primary-key range that holds exactly the paths starting with `prefix` (which ends in "/"). */
+const below = (prefix: string): [string, string] => [prefix, `${prefix.slice(0, -1)}0`];
+
+const megabytes = (bytes: number) => Math.round((bytes / (1024 * 1024)) * 10) / 10;
+
+const sameToken = (a: string | null, b: string) =>
+  a !== null && a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** Who may write a path: a profile picture, a record's picture or a comment's voice note; nothing else. */
 export function writeRule(path: string): WriteRule | null {
@@ -47,7 +72,12 @@ interface ObjectRow {
   size: number;
   etag: string;
   updated: number;
+  uploader: string | null;
+  token: string | null;
 }
+
+/** A refusal found inside the write's transaction, after the bytes were read. */
+class Refused extends HttpFailure {}
 
 export function createStorageModule(ctx: ModuleContext): CloudModule {
   const { db, tokens } = ctx;
@@ -65,34 +95,156 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
     updated INTEGER NOT NULL,
     uploader TEXT
   )`);
+  // Files stored before download tokens get theirs when an address is next asked for.
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(file_objects)').all();
+  if (!columns.some((column) => column.name === 'token')) db.exec('ALTER TABLE file_objects ADD COLUMN token TEXT');
+  db.exec(`CREATE INDEX IF NOT EXISTS file_objects_uploader ON file_objects (uploader);
+    CREATE INDEX IF NOT EXISTS file_objects_blob ON file_objects (blob);
+    CREATE INDEX IF NOT EXISTS file_objects_updated ON file_objects (updated)`);
   const find = db.prepare<[string], ObjectRow>('SELECT * FROM file_objects WHERE path = ?');
-  const upsert = db.prepare(`INSERT INTO file_objects (path, blob, content_type, size, etag, updated, uploader)
-    VALUES (@path, @blob, @content_type, @size, @etag, @updated, @uploader)
+  const upsert = db.prepare(`INSERT INTO file_objects (path, blob, content_type, size, etag, updated, uploader, token)
+    VALUES (@path, @blob, @content_type, @size, @etag, @updated, @uploader, @token)
     ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type, size = excluded.size,
-      etag = excluded.etag, updated = excluded.updated, uploader = excluded.uploader`);
+      etag = excluded.etag, updated = excluded.updated, uploader = excluded.uploader,
+      token = coalesce(file_objects.token, excluded.token)`);
   const remove = db.prepare('DELETE FROM file_objects WHERE path = ?');
+  const setToken = db.prepare('UPDATE file_objects SET token = ? WHERE path = ? AND token IS NULL');
+  const usedBy = db.prepare<[string], { bytes: number }>(
+    'SELECT coalesce(sum(size), 0) AS bytes FROM file_objects WHERE uploader = ?',
+  );
+  const othersUnder = db.prepare<[string, string, string], { path: string }>(
+    'SELECT path FROM file_objects WHERE path > ? AND path < ? AND (uploader IS NULL OR uploader != ?) LIMIT 1',
+  );
+  const under = db.prepare<[string, string], { path: string; blob: string }>(
+    'SELECT path, blob FROM file_objects WHERE path > ? AND path < ?',
+  );
+  const removeUnder = db.prepare('DELETE FROM file_objects WHERE path > ? AND path < ?');
+  const blobKept = db.prepare<[string], { path: string }>('SELECT path FROM file_objects WHERE blob = ? LIMIT 1');
+  const olderThan = db.prepare<[number], { path: string; blob: string }>(
+    'SELECT path, blob FROM file_objects WHERE updated < ?',
+  );
+
+  const quota = ctx.settings.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES;
+  const perMinute = ctx.settings.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE;
+  const quotaRefusal = (used: number) =>
+    new Refused(
+      413,
+      'resource-exhausted',
+      `Your files take ${megabytes(used)} MB of the ${megabytes(quota)} MB each user may store. Delete some before adding more.`,
+    );
+
   const replace = db.transaction((row: ObjectRow & { uploader: string }) => {
+    // asked again here: the record or the other uploads may have changed while the bytes came in
+    if (!mayWrite(row.uploader, row.path))
+      throw new Refused(403, 'unauthorized', 'You may not change the file at this path.');
     const before = find.get(row.path);
+    const used = usedBy.get(row.uploader)!.bytes - (before?.uploader === row.uploader ? before.size : 0);
+    if (used + row.size > quota) throw quotaRefusal(used);
     upsert.run(row);
     return before?.blob;
   });
 
-  const sessionUid = (req: IncomingMessage, url: URL): string | null => {
-    const token = bearerToken(req) ?? url.searchParams.get('session');
+  /** Bytes no row names any more leave the disk, once the transaction that let them go has settled. */
+  let unlinking: string[] = [];
+  const unlinkLater = (blobs: string[]) => {
+    if (unlinking.length === 0 && blobs.length > 0)
+      setImmediate(() => {
+        const blobs = unlinking;
+        unlinking = [];
+        for (const blob of blobs) if (!blobKept.get(blob)) void unlink(join(dir, blob)).catch(() => {});
+      });
+    unlinking.push(...blobs);
+  };
+
+  /** A deleted record takes its pictures and its comments' voice notes with it; a deleted comment its note. */
+  function dropFilesOf(docPath: string) {
+    const s = docPath.split('/');
+    const blobs: string[] = [];
+    if (s.length === 2 && RECORD_COLLECTIONS.has(s[0])) {
+      const [from, to] = below(`${docPath}/`);
+      for (const row of under.all(from, to)) blobs.push(row.blob);
+      removeUnder.run(from, to);
+    } else if (s.length === 4 && COMMENTED_COLLECTIONS.has(s[0]) && s[2] === 'comments') {
+      const row = find.get(docPath);
+      if (row) blobs.push(row.blob);
+      remove.run(docPath);
+    }
+    unlinkLater(blobs);
+  }
+  ctx.triggers?.register((_tx, change) => {
+    if (change.before !== undefined && change.after === undefined) dropFilesOf(change.path);
+  });
+
+  /** Files whose record or comment never came (or went before files followed it), once the grace is over. */
+  function sweep() {
+    const blobs: string[] = [];
+    db.transaction(() => {
+      for (const row of olderThan.all(Date.now() - UNWRITTEN_GRACE_MS)) {
+        const holder = holderOf(row.path);
+        if (holder === null || ctx.access.exists(holder)) continue;
+        remove.run(row.path);
+        blobs.push(row.blob);
+      }
+    })();
+    unlinkLater(blobs);
+  }
+  sweep();
+  const sweeper = setInterval(() => {
+    try {
+      sweep();
+    } catch (error) {
+      ctx.log(`storage: the sweep of files without a record failed: ${(error as Error).stack ?? error}`);
+    }
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+
+  /** Uploads a user may start: a bucket of a minute's worth, filled again over the minute. */
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  function admitUpload(uid: string): number | null {
+    const now = Date.now();
+    const bucket = buckets.get(uid) ?? { tokens: perMinute, at: now };
+    bucket.tokens = Math.min(perMinute, bucket.tokens + ((now - bucket.at) / 60_000) * perMinute);
+    bucket.at = now;
+    buckets.set(uid, bucket);
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return null;
+    }
+    return Math.max(1, Math.ceil(((1 - bucket.tokens) / perMinute) * 60));
+  }
+
+  /** Reads go by the file's download token; without one, a voice note by a session in the Authorization header. */
+  const sessionUid = (req: IncomingMessage): string | null => {
+    const token = bearerToken(req);
     return token ? (tokens.verifySession(token)?.uid ?? null) : null;
   };
 
-  async function mayWrite(uid: string, path: string): Promise<boolean> {
+  /**
+   * A profile picture by its user; a record's files by whoever may write the record, a voice note by its
+   * comment's writer; before the record or comment is written, by the one uploading for it alone.
+   */
+  function mayWrite(uid: string, path: string): boolean {
     const rule = writeRule(path);
     if (!rule) return false;
-    switch (rule.kind) {
-      case 'profile':
-        return rule.uid === uid;
-      case 'picture':
-        return await ctx.access.canWriteRecord(uid, rule.collection, rule.id);
-      case 'voice':
-        return await ctx.access.canWriteComment(uid, rule.commentPath);
+    if (rule.kind === 'profile') return rule.uid === uid;
+    const grant =
+      rule.kind === 'picture'
+        ? ctx.access.canWriteRecord(uid, rule.collection, rule.id)
+        : ctx.access.canWriteComment(uid, rule.commentPath);
+    if (grant !== 'absent') return grant === 'allowed';
+    if (rule.kind === 'voice') {
+      const held = find.get(path);
+      return held === undefined || held.uploader === uid;
     }
+    const [from, to] = below(`${rule.collection}/${rule.id}/`);
+    return othersUnder.get(from, to, uid) === undefined;
+  }
+
+  /** The file's download token, made for a file stored before tokens. */
+  function tokenOf(row: ObjectRow): string {
+    if (row.token !== null) return row.token;
+    setToken.run(randomBytes(24).toString('base64url'), row.path);
+    return find.get(row.path)!.token!;
   }
 
   /** Decoded once from the raw request line, so no dot segment is resolved before the check. */
@@ -114,12 +266,18 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
     const temp = join(dir, `tmp-${blob}`);
     const file = await open(temp, 'wx', 0o600);
     try {
-      await file.writeFile(data);
-      await file.sync();
-    } finally {
-      await file.close();
+      try {
+        await file.writeFile(data);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temp, join(dir, blob));
+    } catch (error) {
+      // A partial file on a full disk is space the next upload needs.
+      await unlink(temp).catch(() => {});
+      throw error;
     }
-    await rename(temp, join(dir, blob));
     const folder = await open(dir, 'r');
     await folder.sync().finally(() => folder.close());
     return blob;
@@ -129,14 +287,28 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
     const type = (req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
     if (type.length > 200 || !CONTENT_TYPE.test(type))
       throw new HttpFailure(400, 'invalid-argument', 'The content type is not valid.');
+    const wait = admitUpload(uid);
+    if (wait !== null)
+      return sendError(
+        res,
+        429,
+        'resource-exhausted',
+        `Too many uploads: at most ${perMinute} a minute. Try again in ${wait} seconds.`,
+        { 'Retry-After': String(wait) },
+      );
+    const announced = Number(req.headers['content-length']);
+    if (Number.isFinite(announced)) {
+      const before = find.get(path);
+      const used = usedBy.get(uid)!.bytes - (before?.uploader === uid ? before.size : 0);
+      if (used + announced > quota) throw quotaRefusal(used);
+    }
     const limit = ctx.settings.maxUploadBytes;
     let data: Buffer;
     try {
       data = await readBody(req, limit);
     } catch (error) {
       if (error instanceof HttpFailure && error.status === 413) {
-        const mb = Math.round((limit / (1024 * 1024)) * 10) / 10;
-        return sendError(res, 413, 'too-large', `The file is larger than the ${mb} MB allowed.`, {
+        return sendError(res, 413, 'too-large', `The file is larger than the ${megabytes(limit)} MB allowed.`, {
           Connection: 'close',
         });
       }
@@ -151,10 +323,24 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
       etag: `"${createHash('sha256').update(data).digest('base64url').slice(0, 27)}"`,
       updated: Date.now(),
       uploader: uid,
+      token: randomBytes(24).toString('base64url'),
     };
-    const old = replace(row);
+    let old: string | undefined;
+    try {
+      old = replace(row);
+    } catch (error) {
+      await unlink(join(dir, blob)).catch(() => {});
+      throw error;
+    }
     if (old) await unlink(join(dir, old)).catch(() => {});
-    const answer: StoredObjectAnswer = { path, contentType: type, size: row.size, updated: row.updated };
+    const stored = find.get(path)!;
+    const answer: StoredObjectAnswer = {
+      path,
+      contentType: type,
+      size: row.size,
+      updated: row.updated,
+      downloadToken: tokenOf(stored),
+    };
     sendJson(res, 200, answer);
   }
 
@@ -201,17 +387,34 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
     const method = req.method ?? 'GET';
     if (!['GET', 'HEAD', 'PUT', 'DELETE'].includes(method)) return methodNotAllowed(res, 'GET, HEAD, PUT, DELETE');
     const path = objectPath(req);
-    const uid = sessionUid(req, url);
+    const uid = sessionUid(req);
     if (method === 'GET' || method === 'HEAD') {
+      const token = url.searchParams.get('token');
+      if (token !== null) {
+        const row = find.get(path);
+        if (!row) return sendError(res, 404, 'object-not-found', 'No file is stored at this path.');
+        if (!sameToken(row.token, token))
+          return sendError(res, 403, 'unauthorized', 'This download address is not valid any more.');
+        return get(req, res, row);
+      }
       if (isSignedInOnlyPath(path) && !uid)
         return sendError(res, 401, 'unauthenticated', 'Sign in to hear voice notes.');
       const row = find.get(path);
       if (!row) return sendError(res, 404, 'object-not-found', 'No file is stored at this path.');
+      if (url.searchParams.get('alt') === 'json') {
+        const answer: StoredObjectAnswer = {
+          path,
+          contentType: row.content_type,
+          size: row.size,
+          updated: row.updated,
+          downloadToken: tokenOf(row),
+        };
+        return sendJson(res, 200, answer, { 'Cache-Control': 'no-store' });
+      }
       return get(req, res, row);
     }
     if (!uid) return sendError(res, 401, 'unauthenticated', 'Sign in to store or delete files.');
-    if (!(await mayWrite(uid, path)))
-      return sendError(res, 403, 'unauthorized', 'You may not change the file at this path.');
+    if (!mayWrite(uid, path)) return sendError(res, 403, 'unauthorized', 'You may not change the file at this path.');
     if (method === 'PUT') return put(req, res, path, uid);
     const row = find.get(path);
     if (!row) return sendError(res, 404, 'object-not-found', 'No file is stored at this path.');
@@ -221,6 +424,9 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
   }
 
   return {
+    close() {
+      clearInterval(sweeper);
+    },
     async http(req, res, url) {
       const raw = (req.url ?? '').split('?')[0];
       if (!raw.startsWith(routes.storageObject)) return false;
@@ -234,6 +440,7 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
         else {
           ctx.log(`storage: ${req.method} failed: ${(error as Error).stack ?? error}`);
           if (res.headersSent) res.destroy();
+          else if (isDiskFull(error)) sendError(res, 507, 'resource-exhausted', `${DISK_FULL_MESSAGE}.`);
           else sendError(res, 500, 'internal', 'Something went wrong on the server. Please try again.');
         }
       }

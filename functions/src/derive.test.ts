@@ -1,7 +1,17 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, StoredValue } from '../../common/document_types';
 import { getField } from '../../common/query_engine';
-import { fromAdminData } from './admin_store';
+import { runRulesAsync } from '../../common/maintained_values';
+import {
+  figuresOf,
+  MOVES,
+  pathsOf,
+  randomHistory,
+  rederive,
+  smallFarm,
+  type FarmWrite,
+} from '../../common/test/farm_history';
+import { fromAdminData, transactionReads } from './admin_store';
 import { createDerivations } from './derive';
 import { startAdminEmulator } from './test/admin_emulator';
 import { triggerPump } from './test/trigger_pump';
@@ -114,6 +124,55 @@ describe.skipIf(!('db' in started))('the maintained values through the triggers 
       await pump.settle();
       await expectValues(label, expected);
     }
+  });
+
+  describe('when a record moves', () => {
+    const apply = async (write: FarmWrite) => {
+      await pump.write(write.path, write.data, { merge: write.merge ?? false });
+      await pump.settle();
+    };
+    /** What the rules would still write to `paths` as they stand: nothing, once every value is right. */
+    async function unsettled(paths: readonly string[]) {
+      const writes = await Promise.all(
+        paths.map(async (path) => {
+          const all = rederive(path, await read(path)).map((rules) =>
+            db.runTransaction(
+              (tx) => runRulesAsync(rules, { ...transactionReads(db, tx), account: async () => null }),
+              { readOnly: true },
+            ),
+          );
+          return (await Promise.all(all)).flat();
+        }),
+      );
+      return writes.flat();
+    }
+
+    it.each(MOVES.map((move, i) => [move.label, move, `m${i}`] as const))(
+      'leaves every value right once its deliveries settle: %s',
+      async (_label, move, p) => {
+        const farm = smallFarm(p);
+        for (const write of farm) await pump.write(write.path, write.data);
+        await pump.settle();
+        const paths = pathsOf(farm);
+        for (const write of move.writes(p)) {
+          await apply(write);
+          expect(await unsettled(paths), `after ${JSON.stringify(write)}`).toEqual([]);
+        }
+        await expectValues(move.label, figuresOf(move.figures, p));
+      },
+    );
+
+    it('keeps every value right after each write of a random farm history, once it settles', async () => {
+      const seed = 20270105;
+      const history = randomHistory('h', seed, 100);
+      for (const write of smallFarm('h')) await pump.write(write.path, write.data);
+      await pump.settle();
+      const paths = pathsOf([...smallFarm('h'), ...history]);
+      for (const [step, write] of history.entries()) {
+        await apply(write);
+        expect(await unsettled(paths), `seed ${seed}, step ${step}: ${JSON.stringify(write)}`).toEqual([]);
+      }
+    }, 240000);
   });
 
   it('keeps the feed counters: posts of a project, likes taken back, comments', async () => {

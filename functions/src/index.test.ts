@@ -41,6 +41,13 @@ describe('what firebase deploy brings up', () => {
         trigger: '{collection}/{id}/{sub}/{subId}/{subSub}/{subSubId}',
         retried: true,
       },
+      'drop-files': { platform: 'gcfv2', secrets: [], trigger: '{collection}/{id}', retried: true },
+      'drop-notes': {
+        platform: 'gcfv2',
+        secrets: [],
+        trigger: '{collection}/{id}/comments/{commentId}',
+        retried: true,
+      },
       'grants-account': {
         platform: 'gcfv1',
         secrets: [],

@@ -4,6 +4,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
+import { getStorage } from 'firebase-admin/storage';
 import * as logger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest, type HttpsOptions, type Request } from 'firebase-functions/v2/https';
@@ -12,6 +13,7 @@ import { DEFAULT_OTP_THROTTLE, hmacDigest, OtpThrottle } from '../../cloud/auth/
 import { httpsSmsGateway, noSmsSender, type SmsSender } from '../../cloud/auth/sms';
 import { NATIVE_APP_ORIGINS } from '../../cloud/cors';
 import { createDerivations } from './derive';
+import { fileTriggers } from './files';
 import { originsOf, withCors, type HttpAnswer, type HttpRequest } from './http';
 import { firestoreOtpStore } from './otp_store';
 import { createSignInHandlers, uidOfNumber } from './sign_in';
@@ -111,3 +113,6 @@ export const derive = {
   commentreports: documents.commentReports,
 };
 export const grants = { account: accountTrigger(derivationsOf, log) };
+
+const files = fileTriggers(() => getStorage().bucket(), log);
+export const drop = { files: files.records, notes: files.comments };

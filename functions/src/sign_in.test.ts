@@ -114,6 +114,15 @@ describe.skipIf(!('db' in started))('get-otp and verify-otp', () => {
     expect(lines.join('\n')).not.toMatch(new RegExp(`${code}|${again.code}|custom-token`));
   });
 
+  it('answers a French app in French, as the local cloud does: the SMS and the refusals', async () => {
+    const french = { 'accept-language': 'fr-ML,fr;q=0.9' };
+    const sent = await h.getOtp(post({ phone: PHONE }, french));
+    const code = /\d{6}/.exec(texts.at(-1)!.text)![0];
+    expect(texts.at(-1)!.text).toBe(`Votre code Kolvani est ${code}. Il est valable 5 minutes.`);
+    const refused = await h.verifyOtp(post({ uid: JSON.parse(sent.body).uid, otp: wrong(code) }, french));
+    expect([refused.status, refused.body]).toEqual([401, 'Code incorrect. Il vous reste 4 essais.']);
+  });
+
   const cases: {
     name: string;
     run(): Promise<{ status: number; body: string; headers: Record<string, string> }>;

@@ -89,6 +89,7 @@ export function createSignInHandlers(options: SignInOptions) {
           contentType: typeof req.headers['content-type'] === 'string' ? req.headers['content-type'] : undefined,
           body: body.length > OTP_BODY_LIMIT_BYTES ? null : body,
           clientAddress: clientAddress(req),
+          acceptLanguage: req.headers['accept-language'],
         },
         core,
         log,

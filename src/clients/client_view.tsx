@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { stillOwed } from '../../common/farm_formulas';
 import { IonIcon } from '../components/base/ionic';
 import { IonAvatar } from '../components/base/ion_avatar';
 import { personCircle } from 'ionicons/icons';
@@ -76,7 +77,7 @@ class _ClientListItem extends EditableItemState<Client> {
     const client = this.props.item;
     const total = client.amount?.total ?? 0;
     const paid = client.amount?.paid ?? 0;
-    const remaining = total - paid;
+    const remaining = stillOwed(total, paid);
     const picture = client.preview?.url;
     return (
       <div

@@ -11,7 +11,7 @@ import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ali, bar, input, pressSaveIcon, saveButton } from '../test/farm_form_fixtures';
 import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
-import { ageOn, EggEdit, type FlockRecordEditProps } from './egg_edit';
+import { EggEdit, type FlockRecordEditProps } from './egg_edit';
 
 setupIonic({ mode: 'md' });
 
@@ -78,16 +78,6 @@ async function typeInto(label: string, text: string) {
   await userEvent.clear(field);
   if (text) await userEvent.type(field, text);
 }
-
-test.each([
-  ['the same day, later', '2025-03-01T20:00:00Z', 1],
-  ['ten days on', '2025-03-11T09:00:00Z', 11],
-  ['the day before the start', '2025-02-28T12:00:00Z', 1],
-  ['long before the start', '2025-01-01T00:00:00Z', 1],
-])('the age of a flock started on 1 March 08:00, %s, is %i', (_, date, age) => {
-  const start = Timestamp.fromDate(new Date('2025-03-01T08:00:00Z'));
-  expect(ageOn(Timestamp.fromDate(new Date(date)), start)).toBe(age);
-});
 
 describe.each(forms)('a new %s', (_, Screen, collection) => {
   it('reads its flock and coop, computes the age and saves what the user typed, closing at once', async () => {
@@ -210,11 +200,14 @@ describe('saving', () => {
     await waitFor(() => expect(app.navigator.routes).toHaveLength(1));
   });
 
-  it('does nothing from the grey Save button', async () => {
+  it('says why from the grey Save button, and writes nothing', async () => {
     await openForBandA(EggEdit);
+    const before = stored();
     act(() => fireEvent.click(saveButton()));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(await bar()).toHaveTextContent('Please fill all fields');
+    expect(await screen.findByText('Required')).toBeInTheDocument();
     expect(app.navigator.routes).toHaveLength(2);
+    expect(stored()).toEqual(before);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { chickAge } from '../../common/farm_formulas';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { RecordBuilder } from '../components/base/edit_widget';
 import {
@@ -41,18 +42,6 @@ interface FlockRecordBuilder<M extends Egg | Loss> extends RecordBuilder<M>, Own
   date?: Timestamp;
   age?: number;
   quantity?: number;
-}
-
-const microsecondsPerDay = 86_400_000_000;
-
-function microseconds(moment: Timestamp): number {
-  return moment.seconds * 1_000_000 + Math.floor(moment.nanoseconds / 1000);
-}
-
-/** The chicks' age in days on `date` for a flock started on `start`: its first day is day 1, and so is any day before it. */
-export function ageOn(date: Timestamp, start: Timestamp): number {
-  const days = Math.trunc((microseconds(date) - microseconds(start)) / microsecondsPerDay);
-  return days + 1 > 0 ? days + 1 : 1;
 }
 
 /**
@@ -115,7 +104,7 @@ export abstract class FlockRecordFormState<
 
   _updateAge(flock: Flock | null | undefined): void {
     if (!flock?.date) return;
-    const age = ageOn(this.builder.date ?? Timestamp.now(), flock.date);
+    const age = chickAge(this.builder.date ?? Timestamp.now(), flock.date);
     this.builder.age = age;
     this.ageController.text = String(age);
   }

@@ -237,8 +237,9 @@ describe('the numbers', () => {
   });
 
   it.each([
-    ['abc', 'Not a number'],
-    ['Infinity', 'Not a number'],
+    ['abc', 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500'],
+    ['Infinity', 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500'],
+    ['12,5', 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500'],
     ['-5', 'Must be positive'],
   ])('a unit price of "%s" is drawn as an error and refused', async (text, error) => {
     await openForm({ parentId: 'f1', warehouseId: 'w1' });
@@ -334,7 +335,7 @@ describe('an edited expense', () => {
     expect(screen.getByText('Feed', { selector: 'ion-title *' })).toBeInTheDocument();
     expect(input('Title').value).toBe('Feed');
     expect(input('Quantity').value).toBe('10.0');
-    expect(input('Unit price').value).toBe('2500.0');
+    expect(input('Unit price').value).toBe('2500');
     expect(toggle('Additionnal value added to the stock.')).toHaveProperty('disabled', true);
     expect(screen.queryByText(/Please enter the name/)).toBeNull();
     act(() => appBarSave());

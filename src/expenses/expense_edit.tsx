@@ -9,6 +9,9 @@ import {
   type FieldErrors,
   introView,
   maxTitleLength,
+  moneyError,
+  moneyLine,
+  moneyText,
   parseDecimal,
   PictureChoice,
   pictureField,
@@ -28,6 +31,7 @@ import {
 import { createAutocompleteField } from '../components/elements/pickers';
 import { createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
+import { parseMoney } from '../utils/utils';
 import { errorText } from '../models/built_value';
 import { Expense, ExpenseBuilder } from '../models/expense';
 import type { Query } from '../models/typed_references';
@@ -99,7 +103,7 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
 
   _init(): void {
     this.remainingUsageController.text = decimalText(this.builder.remaingUsage);
-    this.priceController.text = decimalText(this.builder.price.buy);
+    this.priceController.text = moneyText(this.builder.price.buy);
     this.quantityController.text = decimalText(this.builder.quantity);
   }
 
@@ -127,7 +131,7 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
         decimalError(l10n, this.quantityController.text) ??
         (quantity == null ? l10n.fieldRequired : quantity <= 0 ? l10n.mustBeAboveZero : null),
       // the unit price may be left out, but not be wrong
-      price: decimalError(l10n, this.priceController.text) ?? (price != null && price < 0 ? l10n.mustBePositive : null),
+      price: moneyError(l10n, this.priceController.text) ?? (price != null && price < 0 ? l10n.mustBePositive : null),
     };
   }
 
@@ -197,7 +201,7 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
 
   onPriceChanged(text: string): void {
     this.setState(() => {
-      this.builder.price.buy = parseDecimal(text) ?? undefined;
+      this.builder.price.buy = parseMoney(text) ?? undefined;
     });
   }
 
@@ -265,7 +269,7 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
           )}
         {createTextField(this.priceController, l10n.unitPrice, {
           keyboardType: 'decimal',
-          ...error('price'),
+          ...moneyLine(this.errorOf('price'), this.priceController.text),
           onChanged: (text) => this.onPriceChanged(text),
         })}
         {dateField(builder.date, (moment) => this.onDateChanged(moment))}

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { expenseCost } from '../../common/farm_formulas';
 import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Expense, ExpenseBuilder } from '../models/expense';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
+import { installIntersectionObserver, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
 import { ali } from '../test/fixtures';
 import { expenseMatches, ExpenseList, ExpenseListItem } from './expense_view';
 
@@ -19,6 +20,7 @@ interface ExpenseFields {
   date?: Timestamp;
   quantity?: number;
   buy?: number;
+  cost?: number;
   remaingUsage?: number;
   depreciable?: boolean;
   parentId?: string;
@@ -47,8 +49,12 @@ const titles = () => screen.queryAllByRole('listitem').map((row) => row.querySel
 describe('the list', () => {
   const mine = { ownerId: 'ali', userIds: ['ali'], date: Timestamp.now() };
 
+  /** Stored with its cost, as the backend keeps it. */
   async function put(id: string, fields: ExpenseFields) {
-    await FirebaseUtils.document(Expense, 'expenses').doc(id).set(expense(fields));
+    const cost = expenseCost(fields.buy, fields.quantity);
+    await FirebaseUtils.document(Expense, 'expenses')
+      .doc(id)
+      .set(expense({ cost, ...fields }));
   }
 
   beforeEach(() => {
@@ -96,7 +102,22 @@ describe('the list', () => {
     expect(total().textContent).toBe(`3${nnbsp}500${nbsp}FCFA`);
     await act(() => memory.store.setDoc('users/ali', { admin: true }));
     await waitFor(() => expect(titles()).toEqual(['Feed']));
-    expect(total().textContent).toBe(`3${nnbsp}507${nbsp}FCFA`);
+    await waitFor(() => expect(total().textContent).toBe(`3${nnbsp}507${nbsp}FCFA`));
+  });
+
+  it('totals every expense of the list, not only the page loaded', async () => {
+    const observer = installIntersectionObserver();
+    try {
+      for (let i = 0; i < 25; i++)
+        await put(`e${i}`, { ...mine, parentId: 'f1', title: `E${i}`, quantity: 1, buy: 100 });
+      await put('elsewhere', { ...mine, parentId: 'f2', title: 'Other', quantity: 1, buy: 9000 });
+      renderInApp(() => <ExpenseList parentField="parentId" parentId="f1" warehouseId="coop1" />);
+      await waitFor(() => expect(titles()).toHaveLength(10));
+      await waitFor(() => expect(total().textContent).toBe(`2${nnbsp}500${nbsp}FCFA`));
+      act(() => observer.setVisible(true));
+    } finally {
+      observer.restore();
+    }
   });
 });
 
@@ -148,6 +169,11 @@ describe('the card', () => {
         Cost: `4${nnbsp}500${nbsp}FCFA`,
         Flock: undefined,
       },
+    ],
+    [
+      'the cost as the backend keeps it',
+      { title: 'Feed', quantity: 2, buy: 100, cost: 250 },
+      { Quantity: '2.00', 'Unit price': `100${nbsp}FCFA`, Cost: `250${nbsp}FCFA` },
     ],
     [
       'an expense with nothing known',

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { expenseCost } from '../../common/farm_formulas';
 import { IonIcon } from '../components/base/ionic';
 import { IonAvatar } from '../components/base/ion_avatar';
 import { create } from 'ionicons/icons';
@@ -23,9 +24,9 @@ export interface ExpenseListProps {
   readonly warehouseId?: string | null;
 }
 
-/** What an expense cost: unit price times quantity, each missing one counting 0. */
-export function expenseCost(expense: Expense): number {
-  return (expense.price?.buy ?? 0) * (expense.quantity ?? 0);
+/** What an expense cost: as the backend keeps it, else (before it has) from its unit price and quantity. */
+export function costOf(expense: Expense): number {
+  return expense.cost ?? expenseCost(expense.price?.buy, expense.quantity);
 }
 
 /** The search test: the owner's name, else the title. */
@@ -57,9 +58,12 @@ class _ExpenseList extends ParentRecordList<Expense, ExpenseListProps> {
   }
 
   override summary(context: BuildContext, documents: readonly QueryDocumentSnapshot<Expense>[]): ReactNode {
-    let total = 0;
-    for (const document of documents) total += expenseCost(document.data());
-    return <AmountView valueGetter={() => total} fontSize={24} color={red} />;
+    return this.queryTotals(
+      documents,
+      { total: { kind: 'sum', field: 'cost' } },
+      () => ({ total: documents.reduce((sum, document) => sum + costOf(document.data()), 0) }),
+      ({ total }) => <AmountView valueGetter={() => total} fontSize={24} color={red} />,
+    );
   }
 
   override buildListItem(canEdit: boolean, expense: Expense, reference: DocumentReference<Expense>): ReactNode {
@@ -76,7 +80,7 @@ class _ExpenseList extends ParentRecordList<Expense, ExpenseListProps> {
   }
 }
 
-/** The expenses of one flock or coop, with the cost of those loaded. */
+/** The expenses of one flock or coop, with the cost of them all. */
 export function ExpenseList(props: ExpenseListProps) {
   const state = useContextState(() => new _ExpenseList(props), props);
   return state.build(state.context);
@@ -136,7 +140,7 @@ class _ExpenseListItem extends EditableItemState<Expense> {
               <AmountView label={l10n.unitPrice} valueGetter={() => expense.price?.buy ?? 0} fontSize={14} />
             </div>
             <div style={half}>
-              <AmountView label={l10n.costLabel} valueGetter={() => expenseCost(expense)} fontSize={14} />
+              <AmountView label={l10n.costLabel} valueGetter={() => costOf(expense)} fontSize={14} />
             </div>
           </div>
         </div>

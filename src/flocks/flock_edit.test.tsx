@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { startingHeads } from '../../common/farm_formulas';
 import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
 import { Flock, FlockBuilder } from '../models/flock';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { ali, input, pressSaveIcon, saveButton } from '../test/farm_form_fixtures';
+import { ali, input, pressSaveIcon, recordScrolls, saveButton } from '../test/farm_form_fixtures';
 import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { FlockEdit, type FlockEditProps } from './flock_edit';
 
@@ -87,7 +88,7 @@ describe('a new flock', () => {
     await typeInto('Title', ' Band C ');
     await typeInto('Initial count', '500');
     for (const text of bonusTexts) await typeInto('Bonus', text);
-    await typeInto('Unit price', '650,5');
+    await typeInto('Unit price', '6.500');
     act(() => fireEvent.click(saveButton()));
     const { date, createDate, modifyDate, ...saved } = await savedFlock(result);
     expect(saved).toEqual({
@@ -97,7 +98,7 @@ describe('a new flock', () => {
       parent: { id: 'w1', title: 'Coop Nord' },
       deathRate: bonus,
       count: { initial: 500, current },
-      price: { buy: 650.5 },
+      price: { buy: 6500 },
       amount: { balance: 0 },
       ownerId: 'ali',
       ownerName: 'Ali',
@@ -107,15 +108,21 @@ describe('a new flock', () => {
     expect(createDate).toEqual(modifyDate);
   });
 
-  it('refuses a bonus never typed, names it, and saves from the bottom button once it is typed', async () => {
+  it.each([
+    ['the grey Save button', () => fireEvent.click(saveButton())],
+    ['the save icon', pressSaveIcon],
+  ])('refuses a bonus never typed from %s, names it in view, and saves once it is typed', async (_, press) => {
+    const scrolled = recordScrolls();
     const { result } = await open({ parentId: 'w1' });
     expect(screen.getByText('New Band', { selector: 'ion-title *' })).toBeInTheDocument();
     await typeInto('Title', 'Band C');
     await typeInto('Initial count', '500');
     expect(saveButton()).toHaveClass('kv-invalid');
-    act(() => pressSaveIcon());
+    expect(screen.queryByText('Required')).toBeNull();
+    act(() => press());
     expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
     expect(await screen.findByText('Required')).toBeInTheDocument();
+    await waitFor(() => expect(scrolled).toEqual(['Bonus']));
     expect(Object.keys(stored())).toEqual(['warehouses/w1']);
     await typeInto('Bonus', '0');
     await waitFor(() => expect(saveButton()).not.toHaveClass('kv-invalid'));
@@ -126,7 +133,8 @@ describe('a new flock', () => {
   it.each([
     ['a negative initial count', { 'Initial count': '-5' }, 'Must be positive'],
     ['an initial count that is not whole', { 'Initial count': '12.5' }, 'Must be a whole number'],
-    ['a unit price that is no number', { 'Unit price': 'abc' }, 'Not a number'],
+    ['a unit price that is no number', { 'Unit price': 'abc' }, 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500'],
+    ['a unit price with a fraction of a franc', { 'Unit price': '650,5' }, 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500'],
     ['a negative bonus', { Bonus: '-3' }, 'Must be positive'],
     ['a title of 121 characters', { Title: 'B'.repeat(121) }, 'At most 120 characters'],
   ])('refuses %s, naming it in its field', async (_, typed, error) => {
@@ -224,15 +232,26 @@ describe('an existing flock', () => {
     expect(stored()['flocks/f1']).toMatchObject({ deathRate: 0, count: { initial: 500, current: 480 } });
   });
 
-  it('shows a stored fractional bonus in chicks and saves it so', async () => {
-    const item = handedOver(0.02);
-    await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
-    const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
-    expect(input('Bonus').value).toBe('10.0');
-    act(() => fireEvent.click(saveButton()));
-    await act(() => result);
-    expect(stored()['flocks/f1']).toMatchObject({ deathRate: 10, count: { initial: 500, current: 480 } });
-  });
+  it.each([
+    [500, '10.0', 10],
+    // 9.8 chicks: shown and saved whole, as the backend counts them, so the heads do not move
+    [490, '9.0', 9],
+  ])(
+    'with %i heads and a stored fractional bonus, shows it in whole chicks and saves it so',
+    async (initial, shown, bonus) => {
+      const b = new FlockBuilder();
+      b.replace(handedOver(0.02));
+      b.count.initial = initial;
+      const item = b.build();
+      await FirebaseUtils.document(Flock, 'flocks').doc('f1').set(item);
+      const { result } = await open({ documentId: 'f1', initialItem: item, parentId: 'w1' });
+      expect(input('Bonus').value).toBe(shown);
+      act(() => fireEvent.click(saveButton()));
+      await act(() => result);
+      expect(stored()['flocks/f1']).toMatchObject({ deathRate: bonus, count: { initial, current: 480 } });
+      expect(startingHeads(initial, bonus)).toBe(startingHeads(initial, 0.02));
+    },
+  );
 });
 
 describe('the coop picker', () => {

@@ -1,15 +1,17 @@
 import type { ReactNode } from 'react';
+import { bonusChicks, startingHeads } from '../../common/farm_formulas';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
 import {
   dateField,
-  decimalError,
   decimalText,
   FarmFormPage,
   FarmFormState,
   type FieldErrors,
   maxTitleLength,
-  parseDecimal,
+  moneyError,
+  moneyLine,
+  moneyText,
   parseWhole,
   readParent,
   titleError,
@@ -24,7 +26,7 @@ import type { DocumentSnapshot } from '../models/typed_references';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
-import { parseDouble } from '../utils/utils';
+import { parseDouble, parseMoney } from '../utils/utils';
 import { WarehouseEdit } from '../warehouses/warehouse_edit';
 
 export interface FlockEditProps extends EditWidget<Flock> {
@@ -33,19 +35,18 @@ export interface FlockEditProps extends EditWidget<Flock> {
 }
 
 /**
- * The bonus chicks a stored `deathRate` stands for: a value between 0 and 1 is a fraction of the initial count.
- * A stored flock without one has none (0), so that it can be saved again; a new flock has none typed yet.
+ * The bonus chicks a stored `deathRate` stands for, whole as the backend counts them, so that a flock saved
+ * unchanged keeps its heads. A stored flock without one has none (0), so that it can be saved again; a new
+ * flock has none typed yet.
  */
 function storedBonus(flock: Flock, isNew: boolean): number | undefined {
-  const bonus = flock.deathRate;
-  if (bonus == null) return isNew ? undefined : 0;
-  return bonus > 0 && bonus < 1 ? bonus * (flock.count?.initial ?? 0) : bonus;
+  if (flock.deathRate == null) return isNew ? undefined : 0;
+  return bonusChicks(flock.deathRate, flock.count?.initial);
 }
 
-/** A bonus as typed: below 1 a fraction of the initial count, then whole chicks. */
-function wholeBonus(value: number, initialCount: number | undefined): number {
-  const chicks = value < 1 ? value * (initialCount ?? 0) : value;
-  return Math.trunc(chicks) || 0;
+/** A bonus as typed, in whole chicks; a negative one stays as typed, for its field to refuse. */
+function typedBonus(value: number, initialCount: number | undefined): number {
+  return value < 0 ? value : bonusChicks(value, initialCount);
 }
 
 class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
@@ -69,7 +70,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
     this.titleController.text = b.title;
     const loaded = b.build();
     this.initialCountController.text = wholeText(loaded.count?.initial);
-    this.priceController.text = decimalText(loaded.price?.buy);
+    this.priceController.text = moneyText(loaded.price?.buy);
     b.deathRate = storedBonus(loaded, this.isNew);
     this.bonusController.text = decimalText(b.deathRate);
     if (this.props.parentId != null) b.parentId = this.props.parentId;
@@ -109,7 +110,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
         wholeError(l10n, this.initialCountController.text) ??
         (initial == null ? l10n.fieldRequired : initial < 0 ? l10n.mustBePositive : null),
       bonus: bonus == null ? l10n.fieldRequired : bonus < 0 ? l10n.mustBePositive : null,
-      price: decimalError(l10n, this.priceController.text),
+      price: moneyError(l10n, this.priceController.text),
     };
   }
 
@@ -134,7 +135,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
       b.count.initial = parseWhole(text) ?? undefined;
       const bonus = b.deathRate ?? 0;
       if (bonus === 0) return;
-      b.deathRate = wholeBonus(bonus, b.count.initial);
+      b.deathRate = typedBonus(bonus, b.count.initial);
       this.bonusController.text = String(b.deathRate);
     });
   }
@@ -144,13 +145,13 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
     // "Infinity" and "NaN" are no number of chicks: the bonus stays as it was
     if (!Number.isFinite(value)) return;
     this.setState(() => {
-      this.builder.deathRate = wholeBonus(value, this.builder.build().count?.initial);
+      this.builder.deathRate = typedBonus(value, this.builder.build().count?.initial);
     });
   }
 
   onPriceChanged(text: string): void {
     this.setState(() => {
-      this.builder.price.buy = parseDecimal(text) ?? undefined;
+      this.builder.price.buy = parseMoney(text) ?? undefined;
     });
   }
 
@@ -165,7 +166,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
   protected override startingValues(): void {
     const b = this.builder;
     b.status = 'ACTIVE';
-    b.count.current = (b.count.initial ?? 0) + (b.deathRate ?? 0);
+    b.count.current = startingHeads(b.count.initial, b.deathRate);
     b.amount.balance = 0;
     this._updateParent();
   }
@@ -232,7 +233,7 @@ class _FlockEdit extends FarmFormState<Flock, FlockBuilder, FlockEditProps> {
         })}
         {createTextField(this.priceController, l10n.unitPrice, {
           keyboardType: 'decimal',
-          ...error('price'),
+          ...moneyLine(this.errorOf('price'), this.priceController.text),
           onChanged: (text) => this.onPriceChanged(text),
         })}
         {dateField(this.builder.date, (moment) => this.onDateChanged(moment))}

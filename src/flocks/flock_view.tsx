@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { alarmRate, elapsedDays, herdRatios } from '../../common/farm_formulas';
 import { IonIcon } from '../components/base/ionic';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
@@ -10,20 +11,10 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Flock } from '../models/flock';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
+import { Timestamp } from '../platform/document_store';
 import { green, red } from '../theme/palette';
 
 const errorColor = 'var(--ion-color-danger)';
-const dayMillis = 24 * 60 * 60 * 1000;
-/** The alarm death rate of a flock whose `deathRate` is no fraction. */
-const defaultDeathRate = 0.02;
-
-/**
- * The death rate a card raises its alarms above. The flock form stores the bonus chicks, a head count, in
- * `deathRate`; only a fraction between 0 and 1 can be a rate, anything else leaves the default.
- */
-export function alarmRate(deathRate: number | undefined): number {
-  return deathRate !== undefined && deathRate > 0 && deathRate < 1 ? deathRate : defaultDeathRate;
-}
 
 // ---- the figures a card derives ----
 
@@ -42,30 +33,21 @@ export interface FlockFigures {
   readonly lossCountAlarm: boolean;
 }
 
-/** The figures of a flock card, each missing value counting 0 (the alarm rate: `alarmRate`). */
+/** The figures of a flock card, each missing value counting 0. */
 export function flockFigures(flock: Flock, now: number = Date.now()): FlockFigures {
-  const balance = flock.amount?.balance;
-  const cost = flock.amount?.cost;
-  const current = flock.count?.current ?? 0;
-  const loss = flock.count?.loss ?? 0;
-  const sold = flock.count?.sale ?? 0;
-  const buy = flock.price?.buy ?? 0;
-
-  const age = flock.date ? Math.trunc((now - flock.date.toMillis()) / dayMillis) : 0;
-  const minimumSalePrice = balance !== undefined && balance < 0 && current > 0 ? -(balance / current) : 0;
-  const performance = balance !== undefined && cost !== undefined && cost > 0 ? balance / cost : 0;
-  const total = current + loss + sold;
-  const deathRate = total > 0 ? loss / total : 0;
+  const { balance, cost } = flock.amount ?? {};
+  const { initial, current, loss, sale } = flock.count ?? {};
+  const { minimumPrice, performance, deathRate } = herdRatios({ balance, cost, current, loss, sale });
   const rate = alarmRate(flock.deathRate);
   return {
-    age,
-    minimumSalePrice,
-    minimumSalePriceAlarm: minimumSalePrice > buy,
+    age: flock.date ? elapsedDays(flock.date, Timestamp.fromMillis(now)) : 0,
+    minimumSalePrice: minimumPrice,
+    minimumSalePriceAlarm: minimumPrice > (flock.price?.buy ?? 0),
     performance,
     performanceAlarm: performance < 0,
     deathRate,
     deathRateAlarm: deathRate > rate,
-    lossCountAlarm: loss > (flock.count?.initial ?? 0) * rate,
+    lossCountAlarm: (loss ?? 0) > (initial ?? 0) * rate,
   };
 }
 

@@ -213,11 +213,14 @@ export interface AppLocalizations {
   // Post and project forms
   readonly projectDescription: string;
   readonly newProject: string;
+  /** The rich-text editor's menus, buttons and dialogs. */
+  readonly htmlEditor: HtmlEditorTexts;
 
   // What is wrong with a field of a farm form
   readonly fieldRequired: string;
   readonly notANumber: string;
   readonly notAWholeNumber: string;
+  readonly moneyHowToWrite: string;
   readonly mustBePositive: string;
   readonly mustBeAboveZero: string;
   tooLong(max: number): string;
@@ -225,6 +228,41 @@ export interface AppLocalizations {
   // A record that cannot be read or drawn, and a form too large to save
   readonly couldNotBeShown: string;
   readonly documentTooLarge: string;
+}
+
+/** The texts of the rich-text editor; font names and sizes are not translated. */
+export interface HtmlEditorTexts {
+  readonly style: string;
+  readonly normal: string;
+  readonly quote: string;
+  readonly code: string;
+  heading(level: number): string;
+  readonly font: string;
+  readonly size: string;
+  readonly bold: string;
+  readonly italic: string;
+  readonly underline: string;
+  readonly strikethrough: string;
+  readonly superscript: string;
+  readonly subscript: string;
+  readonly textColour: string;
+  readonly highlightColour: string;
+  readonly bulletedList: string;
+  readonly numberedList: string;
+  readonly alignLeft: string;
+  readonly alignCentre: string;
+  readonly alignRight: string;
+  readonly justify: string;
+  readonly increaseIndent: string;
+  readonly decreaseIndent: string;
+  readonly insertLink: string;
+  readonly insertPicture: string;
+  readonly textToDisplay: string;
+  readonly linkAddress: string;
+  readonly pictureAddress: string;
+  readonly pictureFile: string;
+  readonly uploading: string;
+  readonly ok: string;
 }
 
 export type AppLocale = 'en' | 'fr';

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations, HtmlEditorTexts } from './app_localizations';
 
 /** The English texts. */
 export class AppLocalizationsEn implements AppLocalizations {
@@ -238,11 +238,45 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Post and project forms
   readonly projectDescription = 'Project description';
   readonly newProject = 'New Project';
+  readonly htmlEditor: HtmlEditorTexts = {
+    style: 'Style',
+    normal: 'Normal',
+    quote: 'Quote',
+    code: 'Code',
+    heading: (level) => `Heading ${level}`,
+    font: 'Font',
+    size: 'Size',
+    bold: 'Bold',
+    italic: 'Italic',
+    underline: 'Underline',
+    strikethrough: 'Strikethrough',
+    superscript: 'Superscript',
+    subscript: 'Subscript',
+    textColour: 'Text colour',
+    highlightColour: 'Highlight colour',
+    bulletedList: 'Bulleted list',
+    numberedList: 'Numbered list',
+    alignLeft: 'Align left',
+    alignCentre: 'Align centre',
+    alignRight: 'Align right',
+    justify: 'Justify',
+    increaseIndent: 'Increase indent',
+    decreaseIndent: 'Decrease indent',
+    insertLink: 'Insert link',
+    insertPicture: 'Insert picture',
+    textToDisplay: 'Text to display',
+    linkAddress: 'URL',
+    pictureAddress: 'Picture URL',
+    pictureFile: 'Picture file',
+    uploading: 'Uploading…',
+    ok: 'OK',
+  };
 
   // What is wrong with a field of a farm form
   readonly fieldRequired = 'Required';
   readonly notANumber = 'Not a number';
   readonly notAWholeNumber = 'Must be a whole number';
+  readonly moneyHowToWrite = 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500';
   readonly mustBePositive = 'Must be positive';
   readonly mustBeAboveZero = 'Must be above 0';
   tooLong(max: number): string {

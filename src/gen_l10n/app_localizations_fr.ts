@@ -1,4 +1,4 @@
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations, HtmlEditorTexts } from './app_localizations';
 
 /** The French texts. */
 export class AppLocalizationsFr implements AppLocalizations {
@@ -239,11 +239,46 @@ export class AppLocalizationsFr implements AppLocalizations {
   // Post and project forms
   readonly projectDescription = 'Description';
   readonly newProject = 'Nouveau Projet';
+  readonly htmlEditor: HtmlEditorTexts = {
+    style: 'Style',
+    normal: 'Normal',
+    quote: 'Citation',
+    code: 'Code',
+    heading: (level) => `Titre ${level}`,
+    font: 'Police',
+    size: 'Taille',
+    bold: 'Gras',
+    italic: 'Italique',
+    underline: 'Souligné',
+    strikethrough: 'Barré',
+    superscript: 'Exposant',
+    subscript: 'Indice',
+    textColour: 'Couleur du texte',
+    highlightColour: 'Couleur de surlignage',
+    bulletedList: 'Liste à puces',
+    numberedList: 'Liste numérotée',
+    alignLeft: 'Aligner à gauche',
+    alignCentre: 'Centrer',
+    alignRight: 'Aligner à droite',
+    justify: 'Justifier',
+    increaseIndent: 'Augmenter le retrait',
+    decreaseIndent: 'Diminuer le retrait',
+    insertLink: 'Insérer un lien',
+    insertPicture: 'Insérer une image',
+    textToDisplay: 'Texte à afficher',
+    linkAddress: 'Adresse du lien',
+    pictureAddress: "Adresse de l'image",
+    pictureFile: 'Fichier image',
+    uploading: 'Envoi en cours…',
+    ok: 'OK',
+  };
 
   // What is wrong with a field of a farm form
   readonly fieldRequired = 'Obligatoire';
   readonly notANumber = "Ce n'est pas un nombre";
   readonly notAWholeNumber = 'Doit être un nombre entier';
+  readonly moneyHowToWrite =
+    'Écrivez des francs entiers, en chiffres ou par groupes de trois\u00a0: 2500, 2 500 ou 2.500';
   readonly mustBePositive = 'Doit être positif';
   readonly mustBeAboveZero = 'Doit être supérieur à 0';
   tooLong(max: number): string {

@@ -15,6 +15,8 @@ export class Expense extends ModelBase<'Expense'> {
   declare readonly stock?: boolean;
   /** `buy` is the unit price. */
   declare readonly price?: Price;
+  /** Unit price times quantity, kept by the backend; the app never writes it. */
+  declare readonly cost?: number;
   /** The flock's id. */
   declare readonly parentId?: string;
   /** The flock, or the coop when no flock is chosen. */
@@ -37,6 +39,7 @@ export const ExpenseBuilder = defineValue(Expense, 'Expense', {
   depreciable: kind.bool,
   stock: kind.bool,
   price: kind.nested(Price),
+  cost: kind.num,
   parentId: kind.text,
   parent: kind.nested(Parent),
   warehouseId: kind.text,

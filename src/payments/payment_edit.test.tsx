@@ -140,7 +140,8 @@ describe('the amount and the save', () => {
     ['-5', true],
     ['abc', true],
     ['', true],
-    ['1500,5', false],
+    ['1500,5', true],
+    ['1.500', false],
   ])('an amount typed as "%s" leaves the form invalid: %s', async (text, grey) => {
     await seed();
     await open();
@@ -164,12 +165,12 @@ describe('the amount and the save', () => {
     const before = memory.store.dump();
     await open();
     await waitFor(() => expect(advice()).not.toBeNull());
-    await type('Amount', '1500,5');
+    await type('Amount', '1.500');
     await pressSave();
     await waitFor(() => expect(storedPayments()).toHaveLength(1));
     const { date, createDate, modifyDate, ...rest } = storedPayments()[0][1];
     expect(rest).toEqual({
-      amount: 1500.5,
+      amount: 1500,
       parentId: 's1',
       parent: { id: 's1', title: 'Band 1', parent: { id: 'f1', title: 'Band 1' } },
       client: { id: 'c1', title: 'Awa' },
@@ -212,7 +213,7 @@ describe('the amount and the save', () => {
     await FirebaseUtils.doc(Payment, 'payments/p1').set(item);
     await open({ documentId: 'p1', initialItem: item, parentId: 's1', clientId: 'c1', flockId: 'f1' });
     expect(document.querySelector('ion-title')!.textContent).toBe('Band 1');
-    expect(field('Amount').value).toBe('2500.0');
+    expect(field('Amount').value).toBe('2500');
     expect(screen.queryByText('Please fill in the information about the payment you want to do.')).toBeNull();
     await type('Amount', '3000');
     await pressSave();

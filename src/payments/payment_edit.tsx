@@ -1,15 +1,16 @@
 import type { ReactNode } from 'react';
+import { stillOwed } from '../../common/farm_formulas';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import type { EditWidget } from '../components/base/edit_widget';
 import {
   dateField,
-  decimalError,
-  decimalText,
   FarmFormPage,
   FarmFormState,
   type FieldErrors,
   introView,
-  parseDecimal,
+  moneyError,
+  moneyLine,
+  moneyText,
   PICKER_LIMIT,
   readParent,
 } from '../components/base/farm_form';
@@ -26,7 +27,7 @@ import type { DocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 import { adviceView, clientBalanceAdvice, clientPicker } from '../sales/sale_edit';
-import { fcfaFormat } from '../utils/utils';
+import { fcfaFormat, parseMoney } from '../utils/utils';
 import { red } from '../theme/palette';
 
 export interface PaymentEditProps extends EditWidget<Payment> {
@@ -74,7 +75,7 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
     b.parentId ??= this.props.parentId ?? undefined;
     b.date ??= Timestamp.now();
     // A new payment holds 0 while its field starts empty.
-    this.amountController.text = decimalText(b.amount);
+    this.amountController.text = moneyText(b.amount);
     b.amount ??= 0;
     b.client.id ??= this.props.clientId ?? undefined;
     this._validate();
@@ -127,7 +128,7 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
       const total = sale.amount?.total ?? 0;
       const paid = sale.amount?.paid ?? 0;
       const balance = sale.amount?.balance;
-      const remaining = balance != null ? -balance : total - paid;
+      const remaining = balance != null ? -balance : stillOwed(total, paid);
       advice = l10n.amountAlreadyPaid(
         fcfaFormat(paid),
         fcfaFormat(total),
@@ -147,7 +148,7 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
     return {
       sale: b.parentId == null || b.parentId.trim() === '' ? l10n.fieldRequired : null,
       amount:
-        decimalError(l10n, text) ??
+        moneyError(l10n, text) ??
         (text.trim() === '' ? l10n.fieldRequired : (b.amount ?? 0) > 0 ? null : l10n.mustBeAboveZero),
       date: b.date == null ? l10n.fieldRequired : null,
     };
@@ -201,7 +202,7 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
   // A text that is no number clears the amount, so an emptied field is never saved with its former amount.
   onAmountChanged(text: string): void {
     this.setState(() => {
-      this.builder.amount = parseDecimal(text) ?? undefined;
+      this.builder.amount = parseMoney(text) ?? undefined;
     });
   }
 
@@ -255,8 +256,7 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
         )}
         {createTextField(this.amountController, l10n.amountLabel, {
           keyboardType: 'decimal',
-          hasError: amountError != null,
-          errorText: amountError,
+          ...moneyLine(amountError, this.amountController.text),
           onChanged: (text) => this.onAmountChanged(text),
         })}
         {dateField(this.builder.date, (moment) => this.onDateChanged(moment))}

@@ -126,12 +126,15 @@ class _PostEdit extends FeedFormState<DPost, DPostBuilder, PostEditProps> {
       (project) => project.title ?? '',
       query,
       this.selectedProject,
-      given
-        ? {}
-        : {
-            newEntityBuilder: (text) => newProject(text, user),
-            editBuilder: (project) => <ProjectEdit initialItem={project} />,
-          },
+      {
+        ...(given
+          ? {}
+          : {
+              newEntityBuilder: (text: string) => newProject(text, user),
+              editBuilder: (project: Project) => <ProjectEdit initialItem={project} />,
+            }),
+        errorText: this.showErrors && !this.builder.projectId ? l10n.fieldRequired : null,
+      },
     );
   }
 }

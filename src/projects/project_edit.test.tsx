@@ -9,6 +9,7 @@ import type { DocumentReference } from '../models/typed_references';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { PostEdit } from '../posts/post_edit';
+import { recordScrolls } from '../test/farm_form_fixtures';
 import { pushPage, renderInApp, setUpMemoryPlatform, ionButton } from '../test/screen_harness';
 import { maxDocumentBytes, ProjectEdit, type ProjectEditProps } from './project_edit';
 
@@ -66,15 +67,23 @@ describe('a new project', () => {
   });
 
   it.each([
-    ['a title of blanks', '  ', '<p>x</p>'],
-    ['a description of blanks', 'Couveuse', '   '],
-  ])('with %s is refused', async (_, title, html) => {
+    ['a title of blanks', '  ', '<p>x</p>', 'Title'],
+    ['a description of blanks', 'Couveuse', '   ', 'Required'],
+  ])('with %s is refused, the field saying so in view', async (_, title, html, first) => {
+    const scrolled = recordScrolls();
     await openForm();
     await type(titleInput(), title);
     fireEvent.change(descriptionInput(), { target: { value: html } });
+    expect(screen.queryByText('Required')).toBeNull();
     act(() => save());
     expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
+    expect(await screen.findByText('Required')).toBeInTheDocument();
+    await waitFor(() => expect(scrolled).toEqual([first]));
     expect(Object.keys(stored()).filter((key) => key.startsWith('projects/'))).toEqual([]);
+    // mended, the field says so at once
+    if (first === 'Title') await type(titleInput(), 'Couveuse');
+    else fireEvent.change(descriptionInput(), { target: { value: '<p>x</p>' } });
+    await waitFor(() => expect(screen.queryByText('Required')).toBeNull());
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The form of a project of the feed: a picture, a title and a formatted description. Its save routine and
 // screen are shared with the post form, which adds the project field.
-import type { ReactNode } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '../components/base/ionic';
 import { save } from 'ionicons/icons';
 import { AppBar } from '../components/base/app_bar';
@@ -9,6 +9,7 @@ import { EditState, type EditWidget, type RecordBuilder } from '../components/ba
 import { ConnectionListener } from '../components/base/user_builder';
 import { ImageField, uploadPostImages } from '../components/elements/image_field';
 import { createHtmlTextField, createTextField, HtmlEditorController } from '../components/utils/form_fields';
+import { fieldErrorClass, revealFirstError } from '../components/utils/first_error';
 import { loadingCircle } from '../components/utils/loading';
 import { wrapInOffline } from '../components/utils/offline';
 import { FocusNode, TextController } from '../components/utils/text_controller';
@@ -63,6 +64,10 @@ export abstract class FeedFormState<
   /** The picture picked and cropped here; nothing is uploaded before the save. */
   croppedFile: Blob | null = null;
   fileName = '';
+  /** Set by a refused save: from then on each missing field says so under it. */
+  showErrors = false;
+  /** The form's column, where a refused save looks for the first field in error. */
+  readonly formRoot = createRef<HTMLDivElement>();
 
   get isNew(): boolean {
     return this.props.documentId == null;
@@ -87,6 +92,13 @@ export abstract class FeedFormState<
     return this.titleController.text.trim() === '' || (this.builder.description ?? '').trim() === '';
   }
 
+  /** What a field lacks, once a save has been refused for it. */
+  protected fieldError(field: 'title' | 'description'): string | null {
+    if (!this.showErrors) return null;
+    const text = field === 'title' ? this.titleController.text : (this.builder.description ?? '');
+    return text.trim() === '' ? this.context.l10n.fieldRequired : null;
+  }
+
   /** Whether the record as it stands would pass the stores' size limit; one that cannot be built is left to the write. */
   protected tooLarge(): boolean {
     let record: M;
@@ -105,7 +117,11 @@ export abstract class FeedFormState<
     if (!this.beginSave()) return;
     const { l10n } = this.context;
     this.invalid = this.isInvalid();
-    if (this.invalid) return this.refuseSave(l10n.pleaseFillAllFields);
+    if (this.invalid) {
+      this.showErrors = true;
+      this.refuseSave(l10n.pleaseFillAllFields);
+      return revealFirstError(() => this.formRoot.current);
+    }
     if (!user.displayName) return this.refuseSave(l10n.pleaseUpdateDisplayName);
     // refused here, with the form still open, rather than by the store after a new record's form has closed
     if (this.tooLarge()) return this.refuseSave(l10n.documentTooLarge);
@@ -158,10 +174,13 @@ export abstract class FeedFormState<
 
   onTitleChanged(text: string): void {
     this.builder.title = text;
+    // a field in error says it is mended as soon as it is
+    if (this.showErrors) this.setState();
   }
 
   onDescriptionChanged(html: string): void {
     this.builder.description = html;
+    if (this.showErrors) this.setState();
   }
 
   // --- the screen ---
@@ -179,6 +198,8 @@ export abstract class FeedFormState<
   build(user: AuthUser): ReactNode {
     const context = this.context;
     const { l10n } = context;
+    const titleError = this.fieldError('title');
+    const descriptionError = this.fieldError('description');
     return (
       <>
         <AppBar
@@ -194,6 +215,7 @@ export abstract class FeedFormState<
           {wrapInOffline(
             // the full width up to 800: sized by its content, the editor's toolbar would make it wider than the phone
             <div
+              ref={this.formRoot}
               className="kv-feed-form"
               style={{
                 padding: 8,
@@ -216,6 +238,8 @@ export abstract class FeedFormState<
                   focusNode: this.titleFocusNode,
                   keyboardType: 'text',
                   textCapitalization: 'sentences',
+                  hasError: titleError != null,
+                  errorText: titleError,
                   onChanged: (text) => this.onTitleChanged(text),
                 })}
                 {createHtmlTextField(
@@ -226,6 +250,11 @@ export abstract class FeedFormState<
                   () => {},
                   this.builder.description ?? '',
                   { pictureFolder: `${this.collectionName}/${this.reference.id}` },
+                )}
+                {descriptionError && (
+                  <p className={`${fieldErrorClass} kv-field-error`} style={{ color: 'var(--ion-color-danger)', fontSize: 12, margin: '0 16px' }}>
+                    {descriptionError}
+                  </p>
                 )}
               </div>
               {loadingCircle(this.loading)}

@@ -8,7 +8,7 @@ import { Sale, SaleBuilder } from '../models/sale';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { ali } from '../test/farm_form_fixtures';
+import { ali, recordScrolls, saveButton } from '../test/farm_form_fixtures';
 import { ionButton, pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { SaleEdit, type SaleEditProps } from './sale_edit';
 
@@ -252,10 +252,11 @@ describe('totals, checks and the save', () => {
   it.each([
     ['a count that is not whole', 'Quantity sold', '12.5', 'Must be a whole number'],
     ['a negative count', 'Quantity sold', '-2', 'Must be positive'],
-    ['a price that is no number', 'Unit price', 'abc', 'Not a number'],
+    ['a price that is no number', 'Unit price', 'abc', 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500'],
     ['a negative price', 'Unit price', '-5', 'Must be positive'],
     ['an age that is no number', 'Age', 'ten', 'Not a number'],
-  ])('refuses %s with the field in error', async (_, label, text, error) => {
+  ])('refuses %s with the field in error, brought into view by the grey Save', async (_, label, text, error) => {
+    const scrolled = recordScrolls();
     await seed();
     await open();
     await waitFor(() => expect(advice()).not.toBeNull());
@@ -264,8 +265,9 @@ describe('totals, checks and the save', () => {
     await type(label, text);
     expect(await screen.findByText(error)).toBeInTheDocument();
     expect(saveIsGrey()).toBe(true);
-    await pressSave();
+    act(() => fireEvent.click(saveButton()));
     expect(await screen.findByRole('status')).toHaveTextContent('Please fill all fields');
+    await waitFor(() => expect(scrolled).toEqual([label]));
     expect(storedSales()).toEqual([]);
   });
 

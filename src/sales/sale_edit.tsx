@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { chickAge, profitPrices, saleBalance, saleTotal, soldByWeight } from '../../common/farm_formulas';
 import { IonSelect, IonSelectOption } from '../components/base/ion_select';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import {
@@ -8,6 +9,9 @@ import {
   FarmFormPage,
   type FieldErrors,
   introView,
+  moneyError,
+  moneyLine,
+  moneyText,
   parseDecimal,
   parseWhole,
   readParent,
@@ -37,11 +41,9 @@ import type { DocumentSnapshot } from '../models/typed_references';
 import { Warehouse } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
-import { fcfaFormat } from '../utils/utils';
+import { fcfaFormat, parseMoney } from '../utils/utils';
 import { SaleConstants } from './sale_constants';
 import { red } from '../theme/palette';
-
-const dayMillis = 24 * 60 * 60 * 1000;
 
 // --- shared with the payment form ---
 
@@ -106,12 +108,6 @@ function blank(text: string | null | undefined): boolean {
   return text == null || text.trim() === '';
 }
 
-/** The lowest unit price that covers the flock's cost times `factor`, for the heads still in it. */
-function minimumPrice(sold: number, cost: number, heads: number, factor: number): number {
-  const left = sold - cost * factor;
-  return left < 0 ? -left / heads : 0;
-}
-
 class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> {
   builder = new SaleBuilder();
   collectionName = 'sales';
@@ -152,7 +148,7 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     this.countController.text = wholeText(b.quantity.count);
     this.weightController.text = decimalText(b.quantity.weight);
     this.ageController.text = wholeText(b.age);
-    this.priceController.text = decimalText(b.price);
+    this.priceController.text = moneyText(b.price);
     b.type ??= SaleConstants.typeOptions[0];
     b.warehouseId ??= warehouseId ?? undefined;
     b.parentId ??= parentId ?? undefined;
@@ -195,9 +191,7 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
   /** The chicks' age in days at the sale's date: the flock's start day is day 1. */
   _updateAge(flock: Flock | null | undefined): void {
     if (!flock?.date) return;
-    const saleDate = this.builder.date ?? Timestamp.now();
-    const days = Math.trunc((saleDate.toMillis() - flock.date.toMillis()) / dayMillis) + 1;
-    const age = days > 0 ? days : 1;
+    const age = chickAge(this.builder.date ?? Timestamp.now(), flock.date);
     this.builder.age = age;
     this.ageController.text = String(age);
   }
@@ -207,13 +201,11 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     let advice = '';
     const flock = this.flockSnapshot?.data();
     if (flock) {
-      const sold = flock.amount?.sale ?? 0;
-      const cost = flock.amount?.cost ?? 0;
       const heads = flock.count?.current ?? 0;
       if (heads === 0) advice = l10n.noMoreChicken;
       else {
-        const [p100, p110, p120, p130] = [1, 1.1, 1.2, 1.3].map((factor) =>
-          fcfaFormat(minimumPrice(sold, cost, heads, factor)),
+        const [p100, p110, p120, p130] = profitPrices(flock.amount?.sale, flock.amount?.cost, heads).map((price) =>
+          fcfaFormat(price),
         );
         advice = l10n.chickenInThisFlock(String(heads), p100, p110, p120, p130);
       }
@@ -223,18 +215,12 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
     this.adviceText = advice;
   }
 
-  /** Only chickens are sold by weight: an egg or other sale counts its items, whatever the switch was left on. */
-  get byWeight(): boolean {
-    return this.builder.byWeight === true && this.builder.type === 'CHICKEN';
-  }
-
   /** The total follows the price and the count, or the weight when sold by weight; the balance is what is owed. */
   _updateAmount(): void {
     const b = this.builder;
-    const price = b.price ?? 0;
-    const total = this.byWeight ? price * (b.quantity.weight ?? 0) : price * (b.quantity.count ?? 0);
-    b.amount.total = total;
-    b.amount.balance = total === 0 ? 0 : -total;
+    const { type, byWeight, price, quantity } = b;
+    b.amount.total = saleTotal({ type, byWeight, price, count: quantity.count, weight: quantity.weight });
+    b.amount.balance = saleBalance(b.amount.total, 0);
   }
 
   _hasCountError(): boolean {
@@ -265,8 +251,8 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
           : this._hasCountError()
             ? l10n.exceededAvailableNumber
             : null),
-      weight: this.byWeight ? decimalError(l10n, this.weightController.text) : null,
-      price: decimalError(l10n, this.priceController.text) ?? required(b.price),
+      weight: soldByWeight(this.builder) ? decimalError(l10n, this.weightController.text) : null,
+      price: moneyError(l10n, this.priceController.text) ?? required(b.price),
       age: wholeError(l10n, this.ageController.text) ?? required(b.age),
     };
   }
@@ -310,7 +296,7 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
 
   onPriceChanged(text: string): void {
     this.setState(() => {
-      this.builder.price = parseDecimal(text) ?? undefined;
+      this.builder.price = parseMoney(text) ?? undefined;
       this._updateAmount();
     });
   }
@@ -405,7 +391,7 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
           })}
         {createTextField(this.priceController, l10n.unitPrice, {
           keyboardType: 'decimal',
-          ...error('price'),
+          ...moneyLine(this.errorOf('price'), this.priceController.text),
           onChanged: (text) => this.onPriceChanged(text),
         })}
         {switchField(

@@ -1,5 +1,6 @@
 // The sales of one flock, coop or client, with the totals of those loaded, and the sale card.
 import type { CSSProperties, ReactNode } from 'react';
+import { stillOwed, saleTotal } from '../../common/farm_formulas';
 import { IonIcon } from '../components/base/ionic';
 import { create } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
@@ -38,7 +39,7 @@ export function isEggSale(sale: Sale): boolean {
 
 /** What is still owed on a sale; negative when more was paid than the total. */
 export function remainingAmount(sale: Sale): number {
-  return (sale.amount?.total ?? 0) - (sale.amount?.paid ?? 0);
+  return stillOwed(sale.amount?.total, sale.amount?.paid);
 }
 
 /** The two totals of the summary row: goods by their stored total, eggs by count times unit price. */
@@ -46,7 +47,7 @@ export function saleTotals(sales: readonly Sale[]): { goods: number; eggs: numbe
   let goods = 0;
   let eggs = 0;
   for (const sale of sales) {
-    if (isEggSale(sale)) eggs += (sale.quantity?.count ?? 0) * (sale.price ?? 0);
+    if (isEggSale(sale)) eggs += saleTotal({ type: sale.type, price: sale.price, count: sale.quantity?.count });
     else goods += sale.amount?.total ?? 0;
   }
   return { goods, eggs };

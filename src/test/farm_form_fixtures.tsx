@@ -15,6 +15,14 @@ export const input = (label: string) =>
 export const saveButton = () => screen.getByText('Save', { selector: 'ion-button' });
 /** The save icon of the app bar. */
 export const pressSaveIcon = () => fireEvent.click(ionButton('Save', document.querySelector('ion-header')!));
+/** Records the elements a screen brings into view (jsdom has no scrolling); the label of each, in order. */
+export function recordScrolls(): string[] {
+  const scrolled: string[] = [];
+  Element.prototype.scrollIntoView = function (this: Element) {
+    scrolled.push(this.getAttribute('label') ?? this.textContent ?? '');
+  };
+  return scrolled;
+}
 /** The message bar's text, once it shows. */
 export const bar = () => screen.findByRole('status');
 

@@ -20,6 +20,29 @@ export function parseDouble(text: string): number | null {
   return decimalNumber.test(candidate) || specialNumber.test(candidate) ? Number(candidate) : null;
 }
 
+// FCFA has no subunit in use: a point or a comma between digits is a thousands mark, as it is written by
+// hand in West Africa, never a decimal point. Groups must be of three with one kind of mark, so that "10.5"
+// or "1,25" (a decimal to someone) and "1.2.3" are refused rather than read as another amount.
+const moneySymbol = /\s*(?:f\s*cfa|f)\.?$/i;
+const moneyGroups = [/^[1-9]\d{0,2}(?:\s+\d{3})+$/, /^[1-9]\d{0,2}(?:\.\d{3})+$/, /^[1-9]\d{0,2}(?:,\d{3})+$/];
+
+/**
+ * The whole francs a typed amount holds: plain digits, or digits in groups of three split by spaces (any
+ * kind), points or commas ("10.000", "10 000", "1.250.000"), with an optional sign and "FCFA" after it;
+ * null for any other text, the empty text included.
+ */
+export function parseMoney(text: string): number | null {
+  let body = text.trim().replace(moneySymbol, '');
+  let sign = 1;
+  if (body.startsWith('-') || body.startsWith('+')) {
+    if (body.startsWith('-')) sign = -1;
+    body = body.slice(1).trimStart();
+  }
+  if (!/^\d+$/.test(body) && !moneyGroups.some((pattern) => pattern.test(body))) return null;
+  const value = Number(body.replace(/\D/g, ''));
+  return Number.isSafeInteger(value) ? (value === 0 ? 0 : sign * value) : null;
+}
+
 const moneyFormats = new Map<number, Intl.NumberFormat>();
 
 /** Intl's French number format, built once per number of fraction digits. */

@@ -1,6 +1,7 @@
 // The chicken-coop card, also shown, compact, on the dashboard; kept apart from the list so that the dashboard
 // loads no list code.
 import type { CSSProperties, ReactNode } from 'react';
+import { DEFAULT_ALARM_RATE, herdRatios } from '../../common/farm_formulas';
 import { IonIcon } from '../components/base/ionic';
 import { IonAvatar } from '../components/base/ion_avatar';
 import { library } from 'ionicons/icons';
@@ -21,30 +22,15 @@ const primaryColor = 'var(--ion-color-primary)';
 // ---- derived values ----
 
 /** Above this share of losses a coop's death rate shows in red. */
-export const coopDeathRateThreshold = 0.02;
+export const coopDeathRateThreshold = DEFAULT_ALARM_RATE;
 
-export interface WarehouseRatios {
-  /** What each bird left must still bring in to cover a negative balance, in FCFA; 0 otherwise. */
-  readonly minimumPrice: number;
-  /** Balance over cost; 0 without a cost. */
-  readonly performance: number;
-  /** Losses over all the birds accounted for (left, lost, sold); 0 without any. */
-  readonly deathRate: number;
-}
+export type WarehouseRatios = ReturnType<typeof herdRatios>;
 
-/** The three ratios of a coop card, from the stored totals; a missing total counts 0. */
+/** The three ratios of a coop card, from the stored totals. */
 export function warehouseRatios(coop: Warehouse): WarehouseRatios {
-  const balance = coop.amount?.balance ?? 0;
-  const cost = coop.amount?.cost ?? 0;
-  const current = coop.count?.current ?? 0;
-  const loss = coop.count?.loss ?? 0;
-  const sale = coop.count?.sale ?? 0;
-  const total = current + loss + sale;
-  return {
-    minimumPrice: balance < 0 && current > 0 ? -balance / current : 0,
-    performance: cost > 0 ? balance / cost : 0,
-    deathRate: total > 0 ? loss / total : 0,
-  };
+  const { balance, cost } = coop.amount ?? {};
+  const { current, loss, sale } = coop.count ?? {};
+  return herdRatios({ balance, cost, current, loss, sale });
 }
 
 // ---- the card ----

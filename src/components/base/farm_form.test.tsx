@@ -8,7 +8,9 @@ import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../
 import { Thing, ThingBuilder } from '../../test/test_kind';
 import { useContextState } from './build_context';
 import type { EditWidget } from './edit_widget';
-import { decimalText, FarmFormPage, FarmFormState, parseDecimal, parseWhole } from './farm_form';
+import { lookupAppLocalizations } from '../../gen_l10n/app_localizations';
+import { parseMoney } from '../../utils/utils';
+import { decimalText, FarmFormPage, FarmFormState, moneyError, moneyLine, moneyText, parseDecimal, parseWhole } from './farm_form';
 
 setupIonic({ mode: 'md' });
 
@@ -33,6 +35,68 @@ test.each([
   [undefined, ''],
 ])('a decimal field shows %s as %j', (value, text) => {
   expect(decimalText(value)).toBe(text);
+});
+
+// Money as it is written by hand: whole francs, a point or a comma between thousands; what cannot be read
+// without doubt is refused, never stored as another amount. The weights' reading stays that of parseDecimal.
+const refusal = {
+  en: 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500',
+  fr: 'Écrivez des francs entiers, en chiffres ou par groupes de trois\u00a0: 2500, 2 500 ou 2.500',
+};
+describe.each(['en', 'fr'] as const)('a money field in %s', (locale) => {
+  const l10n = lookupAppLocalizations(locale);
+  test.each([
+    ['10000', 10000],
+    ['10.000', 10000],
+    ['10 000', 10000],
+    ['10\u202F000', 10000],
+    ['10\u00A0000', 10000],
+    ['1.250.000', 1250000],
+    ['1,250,000', 1250000],
+    ['1 250 000', 1250000],
+    ['2 500 FCFA', 2500],
+    [' 500 ', 500],
+    ['0', 0],
+    ['-500', -500],
+    ['10.5', null],
+    ['1.25', null],
+    ['10,5', null],
+    ['10,000.5', null],
+    ['1.250,000', null],
+    ['1.2.3', null],
+    ['1 0000', null],
+    ['0.500', null],
+    ['12.0', null],
+    ['1e3', null],
+    ['abc', null],
+    ['Infinity', null],
+  ])('%j is stored as %s', (text, stored) => {
+    expect(parseMoney(text)).toBe(stored);
+    const error = moneyError(l10n, text);
+    const line = moneyLine(error, text);
+    if (stored === null) {
+      expect(error).toBe(refusal[locale]);
+      expect(line).toMatchObject({ hasError: true, errorText: refusal[locale], helperText: null });
+    } else {
+      expect(error).toBeNull();
+      // the amount as it will be stored, under the field
+      const digits = String(Math.abs(stored)).replace(/\B(?=(\d{3})+$)/g, '\u202F');
+      expect(line).toEqual({ hasError: false, errorText: null, helperText: `${stored < 0 ? '-' : ''}${digits}\u00A0FCFA` });
+    }
+  });
+
+  test('an empty field is no error and shows nothing', () => {
+    expect(moneyError(l10n, '  ')).toBeNull();
+    expect(moneyLine(null, '')).toEqual({ hasError: false, errorText: null, helperText: null });
+  });
+});
+
+test.each([
+  [2500, '2500'],
+  [12.5, '12,5'],
+  [undefined, ''],
+])('a money field shows the stored %s as %j', (value, text) => {
+  expect(moneyText(value)).toBe(text);
 });
 
 // A form whose save first uploads a picture.

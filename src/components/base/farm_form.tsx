@@ -25,7 +25,7 @@
 // Hooks of the save, in the order `_postToFB` runs them: `checkBeforeSave` (validates by default),
 // `beforeStamp` (uploads; may be async), then `startingValues` for a new record or `adjustOnEdit` for an
 // existing one, then `EditState.create` / `update`.
-import type { CSSProperties, ReactNode } from 'react';
+import { createRef, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from './ionic';
 import { IonToggle } from './ion_toggle';
 import { save } from 'ionicons/icons';
@@ -37,9 +37,10 @@ import type { DocumentSnapshot, Query } from '../../models/typed_references';
 import type { AuthUser } from '../../platform/auth';
 import { Timestamp } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
-import { parseDouble } from '../../utils/utils';
+import { fcfaFormat, parseDouble, parseMoney } from '../../utils/utils';
 import { ImageField, uploadPostImages } from '../elements/image_field';
 import { createDateTimeField, createSwitch } from '../utils/form_fields';
+import { revealFirstError } from '../utils/first_error';
 import { loadingCircle } from '../utils/loading';
 import { wrapInOffline } from '../utils/offline';
 import { AppBar } from './app_bar';
@@ -260,6 +261,29 @@ export function wholeError(l10n: AppLocalizations, text: string): string | null 
   return parseDecimal(text) !== null ? l10n.notAWholeNumber : l10n.notANumber;
 }
 
+/** What is wrong with the text of a money field: nothing while it is empty or an amount read without doubt. */
+export function moneyError(l10n: AppLocalizations, text: string): string | null {
+  return text.trim() === '' || parseMoney(text) !== null ? null : l10n.moneyHowToWrite;
+}
+
+/**
+ * The line under a money field: its error, else the amount as it will be stored ("10 000 FCFA"), so that a
+ * point read as a thousands mark is seen before the save.
+ */
+export function moneyLine(
+  errorText: string | null,
+  text: string,
+): { hasError: boolean; errorText: string | null; helperText: string | null } {
+  const value = parseMoney(text);
+  return { hasError: errorText != null, errorText, helperText: value === null ? null : fcfaFormat(value, 0) };
+}
+
+/** The text a money field shows for a stored amount: its digits; a fraction (an old record's) with a comma. */
+export function moneyText(value: number | null | undefined): string {
+  if (value == null) return '';
+  return Number.isSafeInteger(value) ? String(value) : String(value).replace('.', ',');
+}
+
 /** The text a decimal field shows for a value: a whole value keeps its decimal point ("12.0"); none is "". */
 export function decimalText(value: number | null | undefined): string {
   if (value == null) return '';
@@ -285,6 +309,9 @@ export abstract class FarmFormState<
 
   /** Set by a refused save: from then on a missing value is drawn in error too, not only a wrong one. */
   showErrors = false;
+
+  /** The form's column, where a refused save looks for the first field in error. */
+  readonly formRoot = createRef<HTMLDivElement>();
 
   /** What is wrong with the form's fields, from the builder and the texts; the form is invalid while anything is. */
   fieldErrors(): FieldErrors {
@@ -351,7 +378,8 @@ export abstract class FarmFormState<
     this.checkBeforeSave();
     if (this.invalid) {
       this.showErrors = true;
-      return this.refuseSave(l10n.pleaseFillAllFields);
+      this.refuseSave(l10n.pleaseFillAllFields);
+      return revealFirstError(() => this.formRoot.current);
     }
     if (!user || !user.displayName) return this.refuseSave(l10n.pleaseUpdateDisplayName);
     const pending = this.beforeStamp(user);
@@ -402,7 +430,7 @@ export abstract class FarmFormState<
         />
         <IonContent>
           {wrapInOffline(
-            <div className="kv-farm-form" style={{ padding: 8, position: 'relative', maxWidth: 600, margin: '0 auto' }}>
+            <div ref={this.formRoot} className="kv-farm-form" style={{ padding: 8, position: 'relative', maxWidth: 600, margin: '0 auto' }}>
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
                 {intro && <p style={{ padding: 8, margin: 0 }}>{intro}</p>}
                 {this.buildFields(context, user)}
@@ -431,14 +459,17 @@ const saveButtonStyle: CSSProperties = {
   '--border-radius': '5px',
 } as CSSProperties;
 
-/** The Save button at the bottom of a form: grey and inert while the form is invalid. */
+/**
+ * The Save button at the bottom of a form: grey while the form is invalid, and then a press says why, as the
+ * app bar's save does (the fields in error, the first one brought into view).
+ */
 export function SaveButton({ label, invalid, onPress }: { label: string; invalid: boolean; onPress: () => void }) {
   return (
     <IonButton
       className={invalid ? 'kv-save-button kv-invalid' : 'kv-save-button'}
       expand="block"
       style={invalid ? { ...saveButtonStyle, '--background': grey } : saveButtonStyle}
-      onClick={() => !invalid && onPress()}
+      onClick={onPress}
     >
       {label}
     </IonButton>

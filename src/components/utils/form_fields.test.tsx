@@ -4,6 +4,7 @@ import { setupIonic } from '../base/ionic';
 import { format } from 'date-fns';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 import { setPlatform } from '../../platform/platform';
+import { AppLocalizationsContext, lookupAppLocalizations } from '../../gen_l10n/app_localizations';
 import { buildCupertinoDialogAction, createDateTimeField, createHtmlTextField, createPhoneNumberField, createSwitch, createTextField, HtmlEditorController } from './form_fields';
 import { shrinkToJpeg } from './picture_shrink';
 import { TextController } from './text_controller';
@@ -184,6 +185,27 @@ describe('createHtmlTextField', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Insert picture' }));
     // without the record's folder there is nowhere to store a picture file: only an address may be given
     expect(screen.queryByLabelText('Picture file')).toBeNull();
+  });
+
+  test('its menus, buttons and dialogs speak French in the French app', async () => {
+    render(
+      <AppLocalizationsContext.Provider value={lookupAppLocalizations('fr')}>
+        {createHtmlTextField(new HtmlEditorController(), 'Description', () => {}, () => {}, '<p>Oeufs</p>')}
+      </AppLocalizationsContext.Provider>,
+    );
+    const toolbar = await screen.findByRole('toolbar');
+    const labels = [...toolbar.querySelectorAll('[aria-label]')].map((control) => control.getAttribute('aria-label'));
+    expect(labels).toEqual([
+      'Style', 'Police', 'Taille', 'Gras', 'Italique', 'Souligné', 'Barré', 'Exposant', 'Indice', 'Couleur du texte',
+      'Couleur de surlignage', 'Liste à puces', 'Liste numérotée', 'Aligner à gauche', 'Centrer', 'Aligner à droite',
+      'Justifier', 'Augmenter le retrait', 'Diminuer le retrait', 'Insérer un lien', 'Insérer une image',
+    ]);
+    const styles = [...screen.getByRole('combobox', { name: 'Style' }).querySelectorAll('option')].map((option) => option.textContent);
+    expect(styles).toEqual(['Style', 'Normal', 'Citation', 'Code', 'Titre 1', 'Titre 2', 'Titre 3', 'Titre 4', 'Titre 5', 'Titre 6']);
+    await userEvent.click(screen.getByRole('button', { name: 'Insérer un lien' }));
+    const dialog = screen.getByRole('dialog', { name: 'Insérer un lien' });
+    expect(dialog).toHaveTextContent(/OK.*Annuler/);
+    expect(screen.getByPlaceholderText('Texte à afficher')).toBeInTheDocument();
   });
 
   test('a picture file is stored shrunk under the record, and the text holds its address, never its data', async () => {

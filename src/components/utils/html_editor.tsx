@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { EditorContent, useEditor, useEditorState, type Editor } from '@tiptap/react';
 import { Extension, Mark, Node, mergeAttributes } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
+import { useAppLocalizations, type HtmlEditorTexts } from '../../gen_l10n/app_localizations';
 import { platform, print } from '../../platform/platform';
 import { imageStoragePath } from '../elements/image_field';
 import { shrinkToJpeg } from './picture_shrink';
@@ -110,11 +111,11 @@ const extensions = [
 ];
 
 // Toolbar choices; sizes carry no unit on screen.
-const textStyles = [
-  { value: 'p', label: 'Normal' },
-  { value: 'blockquote', label: 'Quote' },
-  { value: 'pre', label: 'Code' },
-  ...[1, 2, 3, 4, 5, 6].map((level) => ({ value: `h${level}`, label: `Header ${level}` })),
+const textStyles = (t: HtmlEditorTexts) => [
+  { value: 'p', label: t.normal },
+  { value: 'blockquote', label: t.quote },
+  { value: 'pre', label: t.code },
+  ...[1, 2, 3, 4, 5, 6].map((level) => ({ value: `h${level}`, label: t.heading(level) })),
 ];
 const fontNames = ['Arial', 'Arial Black', 'Comic Sans MS', 'Courier New', 'Helvetica', 'Impact', 'Tahoma', 'Times New Roman', 'Verdana'];
 const fontSizes = [8, 9, 10, 11, 12, 14, 16, 18, 24, 36];
@@ -221,6 +222,7 @@ type Dialog = 'link' | 'picture' | null;
 
 function Toolbar({ editor, pictureFolder }: { editor: Editor; pictureFolder?: string }) {
   const [dialog, setDialog] = useState<Dialog>(null);
+  const t = useAppLocalizations().htmlEditor;
   const active = useEditorState({
     editor,
     selector: ({ editor }) => ({
@@ -270,43 +272,43 @@ function Toolbar({ editor, pictureFolder }: { editor: Editor; pictureFolder?: st
   return (
     <>
       <div className="kv-html-toolbar" role="toolbar" style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 2, padding: 4, borderBottom: '1px solid #ECECEC' }}>
-        <Select label="Style" options={textStyles} onChange={setStyle} />
+        <Select label={t.style} options={textStyles(t)} onChange={setStyle} />
         <Divider />
         <Select
-          label="Font"
+          label={t.font}
           options={fontNames.map((name) => ({ value: name, label: name }))}
           onChange={(value) => (dropdownChanged('fontName', value), chain().setMark('textStyle', { fontFamily: value }).run())}
         />
         <Select
-          label="Size"
+          label={t.size}
           options={fontSizes.map((size) => ({ value: String(size), label: String(size) }))}
           onChange={(value) => (dropdownChanged('fontSize', value), chain().setMark('textStyle', { fontSize: `${value}px` }).run())}
         />
         <Divider />
-        <Button label="Bold" {...toggle('bold', () => chain().toggleBold().run())}><b>B</b></Button>
-        <Button label="Italic" {...toggle('italic', () => chain().toggleItalic().run())}><i>I</i></Button>
-        <Button label="Underline" {...toggle('underline', () => chain().toggleUnderline().run())}><u>U</u></Button>
-        <Button label="Strikethrough" {...toggle('strikethrough', () => chain().toggleStrike().run())}><s>S</s></Button>
-        <Button label="Superscript" {...toggle('superscript', () => chain().toggleMark('superscript').run())}>x<sup>2</sup></Button>
-        <Button label="Subscript" {...toggle('subscript', () => chain().toggleMark('subscript').run())}>x<sub>2</sub></Button>
+        <Button label={t.bold} {...toggle('bold', () => chain().toggleBold().run())}><b>B</b></Button>
+        <Button label={t.italic} {...toggle('italic', () => chain().toggleItalic().run())}><i>I</i></Button>
+        <Button label={t.underline} {...toggle('underline', () => chain().toggleUnderline().run())}><u>U</u></Button>
+        <Button label={t.strikethrough} {...toggle('strikethrough', () => chain().toggleStrike().run())}><s>S</s></Button>
+        <Button label={t.superscript} {...toggle('superscript', () => chain().toggleMark('superscript').run())}>x<sup>2</sup></Button>
+        <Button label={t.subscript} {...toggle('subscript', () => chain().toggleMark('subscript').run())}>x<sub>2</sub></Button>
         <Divider />
-        <ColorButton label="Text colour" onPick={(color) => (buttonPressed('foregroundColor', null), chain().setMark('textStyle', { color }).run())}>A</ColorButton>
-        <ColorButton label="Highlight colour" onPick={(color) => (buttonPressed('highlightColor', null), chain().setMark('highlight', { color }).run())}>
+        <ColorButton label={t.textColour} onPick={(color) => (buttonPressed('foregroundColor', null), chain().setMark('textStyle', { color }).run())}>A</ColorButton>
+        <ColorButton label={t.highlightColour} onPick={(color) => (buttonPressed('highlightColor', null), chain().setMark('highlight', { color }).run())}>
           <span style={{ background: 'yellow' }}>A</span>
         </ColorButton>
         <Divider />
-        <Button label="Bulleted list" {...toggle('ul', () => chain().toggleBulletList().run())}>•</Button>
-        <Button label="Numbered list" {...toggle('ol', () => chain().toggleOrderedList().run())}>1.</Button>
+        <Button label={t.bulletedList} {...toggle('ul', () => chain().toggleBulletList().run())}>•</Button>
+        <Button label={t.numberedList} {...toggle('ol', () => chain().toggleOrderedList().run())}>1.</Button>
         <Divider />
-        <Button label="Align left" {...toggle('alignLeft', () => align('left'))}>⇤</Button>
-        <Button label="Align centre" {...toggle('alignCenter', () => align('center'))}>↔</Button>
-        <Button label="Align right" {...toggle('alignRight', () => align('right'))}>⇥</Button>
-        <Button label="Justify" {...toggle('alignJustify', () => align('justify'))}>≡</Button>
-        <Button label="Increase indent" onClick={() => (buttonPressed('increaseIndent', null), indent(1))}>→</Button>
-        <Button label="Decrease indent" onClick={() => (buttonPressed('decreaseIndent', null), indent(-1))}>←</Button>
+        <Button label={t.alignLeft} {...toggle('alignLeft', () => align('left'))}>⇤</Button>
+        <Button label={t.alignCentre} {...toggle('alignCenter', () => align('center'))}>↔</Button>
+        <Button label={t.alignRight} {...toggle('alignRight', () => align('right'))}>⇥</Button>
+        <Button label={t.justify} {...toggle('alignJustify', () => align('justify'))}>≡</Button>
+        <Button label={t.increaseIndent} onClick={() => (buttonPressed('increaseIndent', null), indent(1))}>→</Button>
+        <Button label={t.decreaseIndent} onClick={() => (buttonPressed('decreaseIndent', null), indent(-1))}>←</Button>
         <Divider />
-        <Button label="Insert link" onClick={() => (buttonPressed('link', null), setDialog('link'))}>🔗</Button>
-        <Button label="Insert picture" onClick={() => (buttonPressed('picture', null), setDialog('picture'))}>🖼</Button>
+        <Button label={t.insertLink} onClick={() => (buttonPressed('link', null), setDialog('link'))}>🔗</Button>
+        <Button label={t.insertPicture} onClick={() => (buttonPressed('picture', null), setDialog('picture'))}>🖼</Button>
       </div>
       {dialog === 'link' && <LinkDialog editor={editor} onClose={() => setDialog(null)} />}
       {dialog === 'picture' && <PictureDialog editor={editor} pictureFolder={pictureFolder} onClose={() => setDialog(null)} />}
@@ -359,18 +361,20 @@ function Select({ label, options, onChange }: { label: string; options: { value:
 }
 
 function InsertDialog({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+  const { cancel } = useAppLocalizations();
   return (
     <div role="dialog" aria-label={title} className="kv-html-insert" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 8, borderBottom: '1px solid #ECECEC' }}>
       <b>{title}</b>
       {children}
       <button type="button" onClick={onClose} style={{ alignSelf: 'flex-end' }}>
-        Cancel
+        {cancel}
       </button>
     </div>
   );
 }
 
 function LinkDialog({ editor, onClose }: { editor: Editor; onClose: () => void }) {
+  const t = useAppLocalizations().htmlEditor;
   const [url, setUrl] = useState('');
   const [text, setText] = useState('');
   const valid = isAllowedLink(url);
@@ -386,17 +390,18 @@ function LinkDialog({ editor, onClose }: { editor: Editor; onClose: () => void }
     onClose();
   }
   return (
-    <InsertDialog title="Insert link" onClose={onClose}>
-      <input aria-label="Text to display" placeholder="Text to display" value={text} onChange={(event) => setText(event.target.value)} />
-      <input aria-label="URL" placeholder="https://" value={url} onChange={(event) => setUrl(event.target.value)} />
+    <InsertDialog title={t.insertLink} onClose={onClose}>
+      <input aria-label={t.textToDisplay} placeholder={t.textToDisplay} value={text} onChange={(event) => setText(event.target.value)} />
+      <input aria-label={t.linkAddress} placeholder="https://" value={url} onChange={(event) => setUrl(event.target.value)} />
       <button type="button" disabled={!valid} onClick={insert}>
-        OK
+        {t.ok}
       </button>
     </InsertDialog>
   );
 }
 
 function PictureDialog({ editor, pictureFolder, onClose }: { editor: Editor; pictureFolder?: string; onClose: () => void }) {
+  const t = useAppLocalizations().htmlEditor;
   const [url, setUrl] = useState('');
   const [uploading, setUploading] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -433,16 +438,16 @@ function PictureDialog({ editor, pictureFolder, onClose }: { editor: Editor; pic
   }
 
   return (
-    <InsertDialog title="Insert picture" onClose={onClose}>
-      <input aria-label="Picture URL" placeholder="https://" value={url} onChange={(event) => setUrl(event.target.value)} />
+    <InsertDialog title={t.insertPicture} onClose={onClose}>
+      <input aria-label={t.pictureAddress} placeholder="https://" value={url} onChange={(event) => setUrl(event.target.value)} />
       <button type="button" disabled={!isAllowedPicture(url)} onClick={insertLink}>
-        OK
+        {t.ok}
       </button>
       {pictureFolder && (
         <input
           type="file"
           accept="image/*"
-          aria-label="Picture file"
+          aria-label={t.pictureFile}
           disabled={uploading}
           onChange={(event) => {
             const file = event.target.files?.[0];
@@ -450,7 +455,7 @@ function PictureDialog({ editor, pictureFolder, onClose }: { editor: Editor; pic
           }}
         />
       )}
-      {uploading && <span role="status">Uploading…</span>}
+      {uploading && <span role="status">{t.uploading}</span>}
       {failure !== null && (
         <span role="alert" style={{ color: 'var(--ion-color-danger, #c5000f)' }}>
           {failure}

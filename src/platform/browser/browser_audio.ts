@@ -1,4 +1,11 @@
-import { Reports, type AudioPlayer, type AudioPort, type AudioRecorder, type PlayerState, type Recording } from '../audio';
+import {
+  Reports,
+  type AudioPlayer,
+  type AudioPort,
+  type AudioRecorder,
+  type PlayerState,
+  type Recording,
+} from '../audio';
 
 /** Best first: AAC where the browser records it (Safari, recent Chrome), else Opus in WebM. */
 export const recordingTypes = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'];
@@ -24,7 +31,11 @@ class BrowserRecorder implements AudioRecorder {
   private startedAt = 0;
 
   async hasPermission(): Promise<boolean> {
-    if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined')
+    if (
+      typeof navigator === 'undefined' ||
+      !navigator.mediaDevices?.getUserMedia ||
+      typeof MediaRecorder === 'undefined'
+    )
       return false;
     try {
       // Asking for the stream is what asks the user; the stream is kept for the recording that follows.
@@ -100,8 +111,9 @@ class BrowserPlayer implements AudioPlayer {
   private probing = false;
   /** A stored note that states no length: it is found on the first play, which downloads the note anyway. */
   private probeOnPlay = false;
+  private sourceTurn = 0;
 
-  constructor(private readonly playableURL: (url: string) => string) {
+  constructor(private readonly playableURL: (url: string) => string | Promise<string>) {
     const element = this.element;
     // A list of voice notes downloads no audio until one is played.
     element.preload = 'metadata';
@@ -109,7 +121,10 @@ class BrowserPlayer implements AudioPlayer {
     this.listen('play', () => this.setState({ ...this.state, playing: true }));
     this.listen('pause', () => this.setState({ ...this.state, playing: false }));
     this.listen('waiting', () => this.setState({ ...this.state, processingState: 'loading' }));
-    this.listen('canplay', () => this.state.processingState !== 'completed' && this.setState({ ...this.state, processingState: 'ready' }));
+    this.listen(
+      'canplay',
+      () => this.state.processingState !== 'completed' && this.setState({ ...this.state, processingState: 'ready' }),
+    );
     this.listen('ended', () => this.setState({ playing: false, processingState: 'completed' }));
     this.listen('timeupdate', () => !this.probing && this.positions.emit(ms(element.currentTime)));
     this.listen('durationchange', () => this.durationChanged());
@@ -143,8 +158,13 @@ class BrowserPlayer implements AudioPlayer {
       const timer = setTimeout(ok, sourceWaitMs);
       element.addEventListener('loadedmetadata', ok);
       element.addEventListener('error', failed);
-      element.src = this.playableURL(url);
-      element.load();
+      const turn = ++this.sourceTurn;
+      void Promise.resolve(this.playableURL(url)).then((src) => {
+        // a later note was asked for meanwhile
+        if (turn !== this.sourceTurn) return;
+        element.src = src;
+        element.load();
+      }, done);
     });
   }
 
@@ -249,10 +269,10 @@ class BrowserPlayer implements AudioPlayer {
 /**
  * The microphone through `MediaRecorder` and playback through an audio element; the browser's HTTP cache keeps
  * a note it has downloaded. `playableURL` turns a stored note's address into one the element may load (the
- * local cloud adds the session there).
+ * local cloud finds the download token of an older address there).
  */
 export class BrowserAudio implements AudioPort {
-  constructor(private readonly options: { playableURL?: (url: string) => string } = {}) {}
+  constructor(private readonly options: { playableURL?: (url: string) => string | Promise<string> } = {}) {}
 
   createRecorder(): AudioRecorder {
     return new BrowserRecorder();

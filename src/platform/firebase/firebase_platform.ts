@@ -74,7 +74,7 @@ export async function createFirebasePlatform(
   return {
     store: new FirestoreDocumentStore(db),
     auth: new FirebaseAuth(sdkAuth),
-    storage: new FirebaseFileStorage(getStorage(app)),
+    storage: new FirebaseFileStorage(getStorage(app), () => sdkAuth.currentUser?.uid ?? null),
     messaging: new FirebaseMessaging({
       app,
       vapidKey: config.vapidKey,

@@ -10,14 +10,18 @@ vi.mock('firebase/storage', () => ({
   getDownloadURL: async (at: { fullPath: string }) => `https://files.example/${at.fullPath}`,
 }));
 
-const storage = new FirebaseFileStorage({} as FirebaseStorage);
+let signedIn: string | null = 'u1';
+const storage = new FirebaseFileStorage({} as FirebaseStorage, () => signedIn);
 
-it('uploads pictures with their content type and voice notes with no metadata at all', async () => {
+it('uploads pictures with their content type and voice notes with none, each naming its uploader', async () => {
   await storage.upload('warehouses/w1/coop.jpg', new Uint8Array([1]), 'image/jpeg');
   await storage.upload('posts/p1/comments/c1', new Uint8Array([2]));
+  signedIn = null;
+  await storage.upload('posts/p1/comments/c2', new Uint8Array([2]));
   expect(sdk.uploadBytes.mock.calls.map(([at, , metadata]) => [at.fullPath, metadata])).toEqual([
-    ['warehouses/w1/coop.jpg', { contentType: 'image/jpeg' }],
-    ['posts/p1/comments/c1', undefined],
+    ['warehouses/w1/coop.jpg', { contentType: 'image/jpeg', customMetadata: { uploader: 'u1' } }],
+    ['posts/p1/comments/c1', { customMetadata: { uploader: 'u1' } }],
+    ['posts/p1/comments/c2', undefined],
   ]);
   expect(await storage.getDownloadURL('u1/profiles/me.jpg')).toBe('https://files.example/u1/profiles/me.jpg');
 });

@@ -2,13 +2,24 @@ import { deleteObject, getDownloadURL, ref, uploadBytes, type FirebaseStorage as
 import { StorageError, type FileStorage } from '../storage';
 import { toStorageError } from './errors';
 
-/** Firebase Storage. Paths must be exact: the SDK would quietly drop empty segments. */
+/**
+ * Firebase Storage. Paths must be exact: the SDK would quietly drop empty segments. Each upload names its
+ * uploader in its metadata: storage.rules lets only him add to a record or comment not written yet.
+ */
 export class FirebaseFileStorage implements FileStorage {
-  constructor(private readonly storage: SdkStorage) {}
+  constructor(
+    private readonly storage: SdkStorage,
+    private readonly uploader: () => string | null = () => null,
+  ) {}
 
   upload(path: string, data: Blob | Uint8Array, contentType?: string): Promise<void> {
     return this.guarded(path, async (at) => {
-      await uploadBytes(at, data, contentType ? { contentType } : undefined);
+      const uid = this.uploader();
+      const metadata = {
+        ...(contentType ? { contentType } : {}),
+        ...(uid ? { customMetadata: { uploader: uid } } : {}),
+      };
+      await uploadBytes(at, data, Object.keys(metadata).length > 0 ? metadata : undefined);
     });
   }
 

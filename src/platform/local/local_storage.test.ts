@@ -15,24 +15,33 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-it('uploads a picture that anyone can then download, and deletes it', async () => {
+it('uploads a picture that anyone can then download by its tokened address, and deletes it', async () => {
   await storage.upload('clients/abc/photo 1.jpg', new Uint8Array([1, 2, 3]), 'image/jpeg');
   const url = await storage.getDownloadURL('clients/abc/photo 1.jpg');
-  expect(url).toBe(`${cloud.url}/storage/o/clients/abc/photo%201.jpg`);
+  expect(url).toMatch(new RegExp(`^${cloud.url}/storage/o/clients/abc/photo%201\\.jpg\\?token=[\\w-]{32}$`));
   const answer = await fetch(url);
   expect(answer.headers.get('content-type')).toBe('image/jpeg');
   expect([...new Uint8Array(await answer.arrayBuffer())]).toEqual([1, 2, 3]);
+  // replaced in place, the file keeps its address
+  await storage.upload('clients/abc/photo 1.jpg', new Uint8Array([4]), 'image/jpeg');
+  expect(await storage.getDownloadURL('clients/abc/photo 1.jpg')).toBe(url);
 
   await storage.delete('clients/abc/photo 1.jpg');
   await expect(storage.getDownloadURL('clients/abc/photo 1.jpg')).rejects.toMatchObject({ code: 'object-not-found' });
 });
 
-it('serves a voice note through its plain address only with the session added', async () => {
+it('serves a voice note by its token with no session in the address; an older address plays once signed in', async () => {
+  cloud.documents.transact((tx) => tx.put('posts/p1', { ownerId: 'someone', title: 'Eggs' }));
   await storage.upload('posts/p1/comments/c1', new Blob(['voice']));
   const url = await storage.getDownloadURL('posts/p1/comments/c1');
   expect(url).not.toContain('session');
-  expect((await fetch(url)).status).toBe(401);
-  expect(await (await fetch(storage.playableURL(url))).text()).toBe('voice');
+  expect(await (await fetch(url)).text()).toBe('voice');
+  expect(await storage.playableURL(url)).toBe(url);
+  const older = `${cloud.url}/storage/o/posts/p1/comments/c1`;
+  expect((await fetch(older)).status).toBe(401);
+  expect(await storage.playableURL(older)).toBe(url);
+  const signedOut = new LocalFileStorage(cloud.url, new LocalSession(null));
+  expect(await signedOut.playableURL(older)).toBe(older);
 });
 
 it('refuses an unsafe path without asking the cloud, and reports refusals by kind', async () => {
@@ -48,6 +57,11 @@ it('refuses an unsafe path without asking the cloud, and reports refusals by kin
 describe('file addresses in documents', () => {
   const base = 'http://192.168.1.10:8787';
   it.each([
+    [
+      'a tokened address',
+      'http://127.0.0.1:5173/cloud/storage/o/posts/p1/a.jpg?token=Ab-_9',
+      '/storage/o/posts/p1/a.jpg?token=Ab-_9',
+    ],
     ['the stored form', '/storage/o/warehouses/w1/coop%201.jpg', '/storage/o/warehouses/w1/coop%201.jpg'],
     [
       'an older one through the app server',
@@ -76,6 +90,7 @@ describe('file addresses in documents', () => {
       'https://firebasestorage.googleapis.com/v0/b/x.appspot.com/o/posts%2Fp1?alt=media&token=t',
     ],
     ['an address with a session', 'http://127.0.0.1:8787/storage/o/posts/p1/comments/c1?session=s'],
+    ['a token among other queries', '/storage/o/posts/p1/a.jpg?token=t&x=1'],
     ['an unsafe path', '/storage/o/posts/../users/u1'],
     ['a badly encoded path', '/storage/o/posts/%E0%A4'],
     ['a text that only mentions one', 'see /storage/o/posts/p1/a.jpg'],
@@ -119,9 +134,12 @@ describe('a picture saved through one origin', () => {
 
       const read = (await b.store.getDoc('warehouses/w9')).data()!;
       const expected = `${second}/storage/o/warehouses/w9/coop.jpg`;
-      expect(read.preview).toEqual({ ref: 'warehouses/w9/coop.jpg', url: expected });
-      expect(read.gallery).toEqual([expected, expected]);
-      expect([...new Uint8Array(await (await fetch(expected)).arrayBuffer())]).toEqual([7, 8, 9]);
+      const token = new URL(saved).search;
+      expect(token).toMatch(/^\?token=/);
+      expect(read.preview).toEqual({ ref: 'warehouses/w9/coop.jpg', url: expected + token });
+      expect(read.gallery).toEqual([expected + token, expected]);
+      for (const url of read.gallery as string[])
+        expect([...new Uint8Array(await (await fetch(url)).arrayBuffer())]).toEqual([7, 8, 9]);
       // and the writer reads it through its own address
       expect((await a.store.getDoc('warehouses/w9')).data()!.preview).toEqual({
         ref: 'warehouses/w9/coop.jpg',

@@ -13,17 +13,22 @@ function refusal(answer: CloudAnswer | null): StorageError {
     case 404:
       return new StorageError('object-not-found', answer.message);
     case 400:
-    case 413:
       return new StorageError('invalid-argument', answer.message);
+    case 413:
+      return new StorageError(
+        answer.json?.error === 'resource-exhausted' ? 'quota-exceeded' : 'invalid-argument',
+        answer.message,
+      );
+    case 429:
+      return new StorageError('quota-exceeded', answer.message);
     default:
       return new StorageError('unknown', answer.message);
   }
 }
 
 /**
- * File storage in the local cloud. A download address is the object's plain GET address on the configured
- * cloud; documents keep it without the origin (see `storedAddresses`). Voice notes are served to signed-in
- * users only, so whoever plays one adds the session with `playableURL`.
+ * File storage in the local cloud. A download address is the object's GET address on the configured cloud with
+ * the file's download token; documents keep it without the origin (see `storedAddresses`).
  */
 export class LocalFileStorage implements FileStorage {
   constructor(
@@ -46,11 +51,13 @@ export class LocalFileStorage implements FileStorage {
     if (answer?.status !== 200) throw refusal(answer);
   }
 
+  /** The file's address with its download token: whoever holds it reads the file, with no session. */
   async getDownloadURL(path: string): Promise<string> {
     const url = this.url(path);
-    const answer = await requestCloud(url, { method: 'HEAD', session: this.session.get() });
-    if (answer?.status !== 200) throw refusal(answer);
-    return url;
+    const answer = await requestCloud(`${url}?alt=json`, { method: 'GET', session: this.session.get() });
+    const token = answer?.json?.downloadToken;
+    if (answer?.status !== 200 || typeof token !== 'string') throw refusal(answer);
+    return `${url}?token=${encodeURIComponent(token)}`;
   }
 
   async delete(path: string): Promise<void> {
@@ -58,9 +65,19 @@ export class LocalFileStorage implements FileStorage {
     if (answer?.status !== 200) throw refusal(answer);
   }
 
-  /** The address to hand to an audio or image element: with the session for signed-in-only objects. */
-  playableURL(downloadURL: string): string {
-    return playableURL(downloadURL, this.baseUrl, this.session.get());
+  /**
+   * The address to hand to an audio element. A voice note's address stored before download tokens has none,
+   * and an element cannot send the session: the signed-in reader asks for the token.
+   */
+  async playableURL(downloadURL: string): Promise<string> {
+    const path = tokenlessNotePath(downloadURL, this.baseUrl);
+    const session = this.session.get();
+    if (path === null || !session) return downloadURL;
+    try {
+      return await this.getDownloadURL(path);
+    } catch {
+      return downloadURL;
+    }
   }
 
   private url(path: string): string {
@@ -70,41 +87,38 @@ export class LocalFileStorage implements FileStorage {
   }
 }
 
-/** Adds `session` to a local-cloud download address of a signed-in-only object (a voice note). */
-export function playableURL(downloadURL: string, baseUrl: string, session: string | null): string {
+/** The object path of a local-cloud address of a signed-in-only object (a voice note) that has no token. */
+export function tokenlessNotePath(downloadURL: string, baseUrl: string): string | null {
   const prefix = baseUrl + routes.storageObject;
-  if (!session || !downloadURL.startsWith(prefix)) return downloadURL;
+  if (!downloadURL.startsWith(prefix) || /[?#]/.test(downloadURL)) return null;
   let path: string;
   try {
-    path = decodeURIComponent(downloadURL.slice(prefix.length).split(/[?#]/)[0]);
+    path = decodeURIComponent(downloadURL.slice(prefix.length));
   } catch {
-    return downloadURL;
+    return null;
   }
-  if (!isSignedInOnlyPath(path)) return downloadURL;
-  const url = new URL(downloadURL);
-  url.searchParams.set('session', session);
-  return url.toString();
+  return isSignedInOnlyPath(path) && storagePathProblem(path) === null ? path : null;
 }
 
 /**
  * A file address of the local cloud, in any form the app has stored: the origin-less form documents
- * keep ("/storage/o/<path>"), or an absolute address through whatever origin it was saved from
- * ("http://127.0.0.1:5173/cloud/storage/o/<path>"). A query (a Firebase download token, a session)
- * or an unsafe path makes it something else, left alone.
+ * keep ("/storage/o/<path>?token=<t>"), or an absolute address through whatever origin it was saved from
+ * ("http://127.0.0.1:5173/cloud/storage/o/<path>"), with its download token or (older) without. Any other
+ * query (a Firebase download address, a session) or an unsafe path makes it something else, left alone.
  */
-const CLOUD_FILE = /^(?:https?:\/\/[^/?#\s]+(?:\/[^?#\s]*?)?)?\/storage\/o\/([^?#\s]+)$/;
+const CLOUD_FILE = /^(?:https?:\/\/[^/?#\s]+(?:\/[^?#\s]*?)?)?\/storage\/o\/([^?#\s]+)(\?token=[\w%-]{1,200})?$/;
 
-/** The encoded object path of a local-cloud file address, or null when `value` is none. */
+/** The encoded object path of a local-cloud file address and its token query, or null when `value` is none. */
 function cloudFilePath(value: string): string | null {
-  const encoded = CLOUD_FILE.exec(value)?.[1];
-  if (encoded === undefined) return null;
+  const match = CLOUD_FILE.exec(value);
+  if (match === null) return null;
   let path: string;
   try {
-    path = decodeURIComponent(encoded);
+    path = decodeURIComponent(match[1]);
   } catch {
     return null;
   }
-  return storagePathProblem(path) === null ? encoded : null;
+  return storagePathProblem(path) === null ? match[1] + (match[2] ?? '') : null;
 }
 
 /** How a document keeps a file address of the local cloud: without the origin, so that it shows from every other. */
