@@ -54,11 +54,10 @@ export function createTriggers(initial: readonly Trigger[] = []): Triggers {
         waiting.push({ tx, change });
         return;
       }
-      waiting = [{ tx, change }];
+      const queue = (waiting = [{ tx, change }]);
       try {
         // each change keeps the transaction handle it was made through: the store bounds the rounds by it
-        for (let next = waiting.shift(); next; next = waiting.shift())
-          for (const trigger of all) trigger(next.tx, next.change);
+        for (let i = 0; i < queue.length; i++) for (const trigger of all) trigger(queue[i].tx, queue[i].change);
       } finally {
         waiting = null;
       }

@@ -32,12 +32,22 @@ export interface QuerySpec {
   readonly startAfter?: DocumentSnapshot;
 }
 
+/** Where a snapshot's contents come from, as Firestore's snapshot metadata. */
+export interface SnapshotMetadata {
+  /** Read from what the phone kept, not (yet) confirmed by the backend. */
+  readonly fromCache: boolean;
+  /** Holds writes made on this phone that the backend has not taken yet. */
+  readonly hasPendingWrites: boolean;
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly path: string;
   readonly exists: boolean;
   /** The stored fields; undefined when the document does not exist. */
   data(): DocumentData | undefined;
+  /** Absent where the adapter keeps nothing on the phone. */
+  readonly metadata?: SnapshotMetadata;
 }
 
 export type DocumentChangeType = 'added' | 'modified' | 'removed';
@@ -56,6 +66,7 @@ export interface QuerySnapshot {
   readonly docChanges: readonly DocumentChange[];
   readonly size: number;
   readonly empty: boolean;
+  readonly metadata?: SnapshotMetadata;
 }
 
 export interface SetOptions {
@@ -75,15 +86,27 @@ export type AggregateField = { readonly kind: 'count' } | { readonly kind: 'sum'
 export type AggregateSpec = Readonly<Record<string, AggregateField>>;
 export type AggregateResult<S extends AggregateSpec> = { readonly [K in keyof S]: number };
 
+/**
+ * How a write ended when it did not fail: taken by the backend (nothing), or "queued": kept on the phone
+ * while the backend is out of reach, and sent when it is back.
+ */
+export type WriteOutcome = void | 'queued';
+
+/** A write kept on the phone that the backend refused once it was sent. */
+export interface RefusedWrite {
+  readonly path: string;
+  readonly error: StoreError;
+}
+
 export interface DocumentStore {
   /** A new random document id, as Firestore's automatic ids. */
   newId(): string;
   getDoc(path: string): Promise<DocumentSnapshot>;
   /** Without merge, replaces the whole document. */
-  setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
+  setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<WriteOutcome>;
   /** Dotted field paths; fails with code "not-found" on a missing document. */
-  updateDoc(path: string, data: DocumentData): Promise<void>;
-  deleteDoc(path: string): Promise<void>;
+  updateDoc(path: string, data: DocumentData): Promise<WriteOutcome>;
+  deleteDoc(path: string): Promise<WriteOutcome>;
   getDocs(query: QuerySpec): Promise<QuerySnapshot>;
   /** Counts and sums on the backend: no document is sent. */
   getAggregate<S extends AggregateSpec>(query: QuerySpec, spec: S): Promise<AggregateResult<S>>;
@@ -97,6 +120,10 @@ export interface DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  /** The documents with writes not yet taken by the backend: at once, then at each change. */
+  onPendingWrites?(listener: (paths: ReadonlySet<string>) => void): Unsubscribe;
+  /** Queued writes that the backend refused when they were sent (the caller had heard "queued"). */
+  onWriteRefused?(listener: (refused: RefusedWrite) => void): Unsubscribe;
 }
 
 /** Errors that adapters raise carry a Firestore-like code. */

@@ -109,11 +109,12 @@ describe('a farmer on the local cloud', () => {
     await titles(page).toEqual(['New Sale']);
     await expect.poll(() => field(page, 'Client').inputValue(), wait).toBe('Moussa Diarra');
     await field(page, 'Quantity sold').fill('10', wait);
-    // a price that is no number is named in its field
+    // a price that is no amount is named in its field, with how to write one
+    const howToWrite = 'Write whole francs, in digits or in groups of three: 2500, 2 500 or 2.500';
     await field(page, 'Unit price').fill('abc', wait);
-    await until(page, 'Not a number').toBe(1);
+    await until(page, howToWrite).toBe(1);
     await field(page, 'Unit price').fill('2500', wait);
-    await until(page, 'Not a number').toBe(0);
+    await until(page, howToWrite).toBe(0);
     await save(page, 'New Sale');
     await titles(page).toEqual(['Band one']);
     await summaryOf(page).toBe('25 000 FCFA');

@@ -17,7 +17,8 @@ import { BrowserHistory, hashToRouteName } from './components/base/browser_histo
 import { Navigator, NavigatorHost, useNavigator, type RouteSettings } from './components/base/navigator';
 import { listenHardwareBack } from './components/base/hardware_back';
 import { State, useScreenState } from './components/base/use_screen_state';
-import { MessageBarHost } from './components/utils/messages';
+import { MessageBarHost, showMessage } from './components/utils/messages';
+import { refusalReason } from './components/utils/store_errors';
 import { onLanguagesChange, preferredLanguages } from './platform/device_locale';
 import { platform, print } from './platform/platform';
 import type { SettingsController } from './settings/settings_controller';
@@ -342,6 +343,14 @@ export function MainApp(props: { settingsController: SettingsController }) {
     document.documentElement.lang = l10n.localeName;
     document.title = l10n.appTitle;
   }, [l10n]);
+  // A write kept while offline and refused once sent: the form that made it is long closed, so the app says it.
+  useEffect(
+    () =>
+      platform().store.onWriteRefused?.(({ error }) =>
+        showMessage(l10n.offlineChangeRefused(refusalReason(error, l10n))),
+      ),
+    [l10n],
+  );
   useEffect(() => new BrowserHistory(state.navigator).start(), [state]);
   useEffect(() => listenHardwareBack(state.navigator), [state]);
   // A new function at every render of the root: every page is built again, as after a sign-in or sign-out.

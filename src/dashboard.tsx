@@ -19,6 +19,7 @@ import { useNavigator } from './components/base/navigator';
 import { Guarded } from './components/base/record_boundary';
 import { SharedFeeds } from './components/base/shared_feed';
 import { UserBuilder } from './components/base/user_builder';
+import { useLatest } from './components/base/use_latest';
 import { WhenInView } from './components/base/when_in_view';
 import { wrapInOffline } from './components/utils/offline';
 import { FirebaseUtils } from './firebase_utils';
@@ -138,10 +139,11 @@ function useCard<M extends BuiltValue>(query: () => Query<M>, queryKey: string):
       count: null,
     }),
   }));
+  const latestQuery = useLatest(query);
   useLayoutEffect(
-    () => followCard(queryKey, query, (next) => setResult({ key: queryKey, ...next })),
+    () => followCard(queryKey, latestQuery.current, (next) => setResult({ key: queryKey, ...next })),
     // The query is rebuilt from its key alone.
-    [queryKey],
+    [queryKey, latestQuery],
   );
   return result.key === queryKey ? result : { documents: null, count: null };
 }

@@ -29,6 +29,7 @@ class _ClientDetailState extends LiveDocumentState<Client, EditableWidget> {
       <TabbedPage
         header={
           <DetailAppBar
+            path={this.documentReference().path}
             title={client?.name ?? l10n.clientLabel}
             onEdit={canEditRecord(client, user) ? () => this._onEdit(client) : null}
           />

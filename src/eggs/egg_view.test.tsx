@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { setupIonic } from '../components/base/ionic';
 import { FirebaseUtils } from '../firebase_utils';
+import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { Egg, EggBuilder } from '../models/egg';
 import { Loss, LossBuilder } from '../models/loss';
 import { Timestamp } from '../platform/document_store';
@@ -112,7 +113,7 @@ describe.each(kinds)('the $name list', (kind) => {
     await put('undated', { ...mine, parentId: 'f1', quantity: 8 });
     await put('elsewhere', { ...mine, parentId: 'f2', date: at(0), quantity: 16 });
     renderInApp(() => <kind.List parentField="parentId" parentId="f1" warehouseId="coop1" />);
-    await waitFor(() => expect(shownDates()).toEqual(['05, Mar 2026 14:31', '05, Mar 2026 14:30']));
+    await waitFor(() => expect(shownDates()).toEqual(['03/05/2026 14:31', '03/05/2026 14:30']));
     expect(summary()).toHaveTextContent(`3 ${kind.unit[1]}`);
     await act(() => memory.store.setDoc('users/ali', { admin: true }));
     await waitFor(() => expect(shownDates()).toHaveLength(3));
@@ -210,6 +211,9 @@ describe('the search test', () => {
   });
 });
 
-it('writes dates one way in both languages', () => {
-  expect(recordDateText(Timestamp.fromDate(new Date(2026, 0, 9, 7, 5)))).toBe('09, Jan 2026 07:05');
+it.each([
+  ['en', '01/09/2026 07:05'],
+  ['fr', '09/01/2026 07:05'],
+])('writes a card date in the %s date format', (locale, text) => {
+  expect(recordDateText(lookupAppLocalizations(locale), Timestamp.fromDate(new Date(2026, 0, 9, 7, 5)))).toBe(text);
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonIcon } from '../components/base/ionic';
 import { create } from 'ionicons/icons';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
 import { listScreens } from '../components/base/filterable';
@@ -9,6 +9,7 @@ import { ParentRecordList } from '../components/base/record_list';
 import { CountView, TitleView } from '../components/elements/field_views';
 import { createAction } from '../components/utils/form_fields';
 import { FirebaseUtils } from '../firebase_utils';
+import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { Egg } from '../models/egg';
 import type { Parent } from '../models/nested_values';
 import type { Timestamp } from '../platform/document_store';
@@ -60,9 +61,9 @@ export function quantityTotal(documents: readonly { data(): FlockRecord }[]): nu
   return total;
 }
 
-/** "05, Mar 2024 14:30", in both languages. */
-export function recordDateText(date: Timestamp | undefined): string {
-  return date ? format(date.toDate(), 'dd, MMM yyyy HH:mm') : '';
+/** The record's date in the language's date format, as every other date of the app ("03/05/2024 14:30"). */
+export function recordDateText(l10n: AppLocalizations, date: Timestamp | undefined): string {
+  return date ? lightFormat(date.toDate(), l10n.dateTimeFormat) : '';
 }
 
 /** The card of an egg collection or a loss; `extra` goes under the counts. */
@@ -79,7 +80,7 @@ export function flockRecordCard(
       <div
         style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
       >
-        <b>{recordDateText(record.date)}</b>
+        <b>{recordDateText(l10n, record.date)}</b>
         <TitleView label={l10n.flock} valueGetter={() => record.parent?.title ?? ''} />
         <div style={{ display: 'flex', gap: 8, width: '100%', marginTop: 6 }}>
           <div style={{ flex: '1 1 0' }}>

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonSpinner } from '../components/base/ionic';
+import { useLatest } from '../components/base/use_latest';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import {
   dateField,
@@ -300,9 +301,10 @@ function ExpenseTitleField({
   fieldError,
 }: ExpenseTitleFieldProps) {
   const [expenses, setExpenses] = useState<Expense[] | null>(null);
+  const latestQuery = useLatest(query);
   useEffect(
     () =>
-      query.snapshots(
+      latestQuery.current.snapshots(
         (snapshot) => setExpenses(snapshot.docs.flatMap((document) => document.data() ?? [])),
         (error) => {
           print(`Error: ${errorText(error)}`);
@@ -310,7 +312,7 @@ function ExpenseTitleField({
         },
       ),
     // the query is made anew at every build; it only changes with the user
-    [uid],
+    [uid, latestQuery],
   );
   if (expenses === null)
     return (

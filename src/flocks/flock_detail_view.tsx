@@ -37,6 +37,7 @@ class _FlockDetailState extends LiveDocumentState<Flock, FlockDetailProps> {
       <TabbedPage
         header={
           <DetailAppBar
+            path={this.documentReference().path}
             title={flock?.title ?? 'Flock'}
             onEdit={canEditRecord(flock, user) ? () => this._onEdit(flock) : null}
           />

@@ -84,6 +84,18 @@ export interface AppLocalizations {
 
   // Farm record forms: saving and titles
   readonly pleaseUpdateDisplayName: string;
+  /** A record written while the cloud is out of reach, kept on the phone. */
+  readonly savedOffline: string;
+  readonly waitingToBeSent: string;
+  offlineChangeRefused(reason: string): string;
+  readonly writeRefusedNotAllowed: string;
+  readonly writeRefusedMissing: string;
+  readonly writeRefusedInvalid: string;
+  readonly writeRefusedSignedOut: string;
+  readonly cloudUnreachable: string;
+  readonly cloudBusy: string;
+  readonly cloudFailed: string;
+  readonly filesNeedNetwork: string;
   readonly newSpawn: string;
   readonly newLoss: string;
   readonly newBand: string;

@@ -79,6 +79,19 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // Farm record forms: saving and titles
   readonly pleaseUpdateDisplayName = 'Please update your display name is the settings page';
+  readonly savedOffline = 'Saved; it will be sent when the network is back';
+  readonly waitingToBeSent = 'Waiting to be sent';
+  offlineChangeRefused(reason: string): string {
+    return `A change saved without network was refused: ${reason}`;
+  }
+  readonly writeRefusedNotAllowed = 'you may not change this record';
+  readonly writeRefusedMissing = 'this record no longer exists';
+  readonly writeRefusedInvalid = 'the cloud does not accept this record as it is';
+  readonly writeRefusedSignedOut = 'you are signed out; sign in again';
+  readonly cloudUnreachable = 'The cloud cannot be reached; try again when the network is back';
+  readonly cloudBusy = 'The cloud is busy; try again in a moment';
+  readonly cloudFailed = 'the cloud could not save it; try again';
+  readonly filesNeedNetwork = 'Pictures and voice notes are sent only with the network: try again when it is back';
   readonly newSpawn = 'New Spawn';
   readonly newLoss = 'New Loss';
   readonly newBand = 'New Band';

@@ -79,6 +79,19 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   // Farm record forms: saving and titles
   readonly pleaseUpdateDisplayName = 'Merci de mettre à jour votre nom dans la page de profil';
+  readonly savedOffline = 'Enregistré ; ce sera envoyé au retour du réseau';
+  readonly waitingToBeSent = 'En attente d’envoi';
+  offlineChangeRefused(reason: string): string {
+    return `Une modification enregistrée sans réseau a été refusée : ${reason}`;
+  }
+  readonly writeRefusedNotAllowed = 'vous n’avez pas le droit de modifier cet élément';
+  readonly writeRefusedMissing = 'cet élément n’existe plus';
+  readonly writeRefusedInvalid = 'le cloud n’accepte pas cet élément tel quel';
+  readonly writeRefusedSignedOut = 'vous êtes déconnecté ; reconnectez-vous';
+  readonly cloudUnreachable = 'Le cloud est injoignable ; réessayez au retour du réseau';
+  readonly cloudBusy = 'Le cloud est occupé ; réessayez dans un instant';
+  readonly cloudFailed = 'le cloud n’a pas pu l’enregistrer ; réessayez';
+  readonly filesNeedNetwork = 'Les photos et les notes vocales ne partent qu’avec le réseau : réessayez à son retour';
   readonly newSpawn = 'Nouvelle ponte';
   readonly newLoss = 'Nouvelle perte';
   readonly newBand = 'Nouvelle bande';

@@ -12,6 +12,7 @@ import type {
   SetOptions,
   StoredValue,
   Unsubscribe,
+  WriteOutcome,
 } from '../platform/document_store';
 import type { BuiltValue, ValueClass } from './built_value';
 import { BuiltValueConverter } from './built_value_converter';
@@ -134,16 +135,20 @@ export class DocumentReference<T extends BuiltValue> {
   }
 
   /** Writes the record's document form; with merge, its absent fields keep their stored values. */
-  async set(value: T, options?: SetOptions): Promise<void> {
-    await this.binding.store.setDoc(this.path, this.binding.write(value), options);
+  set(value: T, options?: SetOptions): Promise<WriteOutcome> {
+    try {
+      return this.binding.store.setDoc(this.path, this.binding.write(value), options);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   /** Sends the map as it stands (dotted field paths allowed); fails on a missing document. */
-  update(data: DocumentData): Promise<void> {
+  update(data: DocumentData): Promise<WriteOutcome> {
     return this.binding.store.updateDoc(this.path, data);
   }
 
-  delete(): Promise<void> {
+  delete(): Promise<WriteOutcome> {
     return this.binding.store.deleteDoc(this.path);
   }
 }

@@ -33,6 +33,7 @@ class _SaleDetailState extends LiveDocumentState<Sale, SaleDetailProps> {
       <IonPage className="kv-sale-detail">
         <div style={chrome}>
           <DetailAppBar
+            path={this.documentReference().path}
             title={saleTitle(sale)}
             onEdit={canEditRecord(sale, user) ? () => this._onEdit(context, sale) : null}
           />

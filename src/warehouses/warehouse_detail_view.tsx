@@ -33,6 +33,7 @@ class _WarehouseDetailState extends LiveDocumentState<Warehouse, WarehouseDetail
       <TabbedPage
         header={
           <DetailAppBar
+            path={this.documentReference().path}
             title={coop?.title ?? 'Warehouse'}
             onEdit={canEditRecord(coop, user) ? () => this._onEdit(context, coop) : null}
           />

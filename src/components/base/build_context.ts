@@ -1,5 +1,5 @@
 import { useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
-import { useNavigator, useRoute, type Navigator, type Route } from './navigator';
+import { useNavigator, useOptionalRoute, type Navigator, type Route } from './navigator';
 import { State, useScreenState } from './use_screen_state';
 
 /** What a screen's state reads of where it is shown: the texts of the current language, the navigator, its route. */
@@ -13,12 +13,7 @@ export interface BuildContext {
 export function useBuildContext(): BuildContext {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  let route: Route | null;
-  try {
-    route = useRoute();
-  } catch {
-    route = null;
-  }
+  const route = useOptionalRoute();
   return { l10n, navigator, route };
 }
 

@@ -43,6 +43,21 @@ async function typeTitle(text: string) {
 /** The save icon of the app bar, which saves whatever the form's state. */
 const pressSave = () => fireEvent.click(ionButton('Save', document.querySelector('ion-header')!));
 
+describe('saved while the cloud is out of reach', () => {
+  it.each([
+    ['a new record', {}],
+    ['an edited record', { documentId: 't1', initialItem: thing({ title: 'Coop A', ownerId: 'ali', userIds: ['ali'] }) }],
+  ])('%s: the form closes without waiting on the network and says it will be sent', async (_, props) => {
+    vi.spyOn(memory.store, 'setDoc').mockResolvedValue('queued' as never);
+    await openThingForm(props);
+    await typeTitle('Coop B');
+    act(() => pressSave());
+    expect(await bar()).toHaveTextContent('Saved; it will be sent when the network is back');
+    expect(await bar()).toHaveStyle({ background: messageColors.green });
+    expect(formClosed()).toBe(true);
+  });
+});
+
 describe('a new record', () => {
   it('is written whole, and the form closes at once handing back its reference', async () => {
     const { result } = await openThingForm();
@@ -65,7 +80,7 @@ describe('a new record', () => {
     act(() => pressSave());
     const reference = (await act(() => result)) as DocumentReference<Thing>;
     expect(reference.path).toMatch(/^things\/\w+$/);
-    expect(await bar()).toHaveTextContent('Write refused (test): permission-denied');
+    expect(await bar()).toHaveTextContent('You may not change this record');
     expect(await bar()).toHaveStyle({ background: messageColors.red });
     expect(stored()).toEqual({});
     expect(memory.logger.lines).toEqual([]);
@@ -177,7 +192,7 @@ describe('an existing record', () => {
     memory.store.failNext('unavailable');
     act(() => pressSave());
     expect(screen.getByTestId('loading-veil')).toBeInTheDocument();
-    expect(await bar()).toHaveTextContent('Write refused (test): unavailable');
+    expect(await bar()).toHaveTextContent('The cloud cannot be reached; try again when the network is back');
     await waitFor(() => expect(screen.queryByTestId('loading-veil')).toBeNull());
     expect(formClosed()).toBe(false);
     expect(stored()['things/t1'].title).toBe('Coop A');

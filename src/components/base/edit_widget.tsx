@@ -5,7 +5,8 @@ import { Project } from '../../models/project';
 import type { DocumentReference } from '../../models/typed_references';
 import { Timestamp, type DocumentData, type StoredValue } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
-import { showMessage } from '../utils/messages';
+import { messageColors, showMessage } from '../utils/messages';
+import { writeErrorText } from '../utils/store_errors';
 import { ScreenState } from './build_context';
 
 /** What every edit screen is given. */
@@ -135,9 +136,11 @@ export abstract class EditState<
     const record = this.builder.build();
     const reference = this.reference;
     this.writing = true;
+    const l10n = this.context?.l10n;
     reference.set(record).then(
-      () => {
+      (outcome) => {
         print('created');
+        if (outcome === 'queued' && l10n) showMessage(l10n.savedOffline, { color: messageColors.green });
         if (record instanceof DPost || record instanceof Project)
           platform()
             .messaging.subscribeToTopic(reference.id)
@@ -162,8 +165,11 @@ export abstract class EditState<
     )
       delete data.userIds;
     this.writing = true;
+    const l10n = this.context?.l10n;
     binding.store.setDoc(path, data, { merge: true }).then(
-      () => {
+      (outcome) => {
+        // Kept on the phone while the cloud is out of reach: the form is done with it all the same.
+        if (outcome === 'queued' && l10n) showMessage(l10n.savedOffline, { color: messageColors.green });
         if (this.mounted) this._close(undefined);
       },
       (error: unknown) => {
@@ -175,7 +181,7 @@ export abstract class EditState<
 
   /** A failed write: its text in a red bar; a form still open drops its overlay so that it can be saved again. */
   onError(error: unknown): void {
-    showMessage(errorText(error));
+    showMessage(this.context?.l10n ? writeErrorText(error, this.context.l10n) : errorText(error));
     if (this.mounted)
       this.setState(() => {
         this.loading = false;

@@ -72,7 +72,7 @@ describe('Delete', () => {
   it('keeps the record and its file when the deletion is refused, and shows why in red', async () => {
     await confirmDelete('Continue', () => memory.store.failNext('permission-denied'));
     const bar = await screen.findByRole('status');
-    expect(bar).toHaveTextContent('Write refused (test): permission-denied');
+    expect(bar).toHaveTextContent('You may not change this record');
     expect(bar).toHaveStyle({ background: messageColors.red });
     expect(stored()).toBeDefined();
     expect(memory.storage.files.has(file)).toBe(true);

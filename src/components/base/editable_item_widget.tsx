@@ -9,9 +9,11 @@ import { platform, print } from '../../platform/platform';
 import { showDialogView } from '../utils/dialogs';
 import { createAction } from '../utils/item_action';
 import { messageColors, showMessage } from '../utils/messages';
+import { writeErrorText } from '../utils/store_errors';
 import { ScreenState, type BuildContext } from './build_context';
 import { notifyRecordDeleted } from './record_deletions';
 import { UserBuilder } from './user_builder';
+import { WaitingToBeSent } from './pending_writes';
 import './list_screens.css';
 
 /** A record that names its owner. */
@@ -75,7 +77,7 @@ export abstract class EditableItemState<
     try {
       await reference.delete();
     } catch (error) {
-      showMessage(errorText(error));
+      showMessage(this.context?.l10n ? writeErrorText(error, this.context.l10n) : errorText(error));
       return;
     }
     print('deleted');
@@ -91,6 +93,7 @@ export abstract class EditableItemState<
     const child = (
       <IonItem lines="none" className="kv-item-row">
         {this.buildChild(context)}
+        <WaitingToBeSent path={this.props.reference.path} />
       </IonItem>
     );
     if (!owner && !this.props.canEdit) return <div className="kv-item">{child}</div>;

@@ -127,6 +127,14 @@ export function titleOf(record: { readonly title?: string }): string {
 
 // --- the picture of the expense, client and coop forms ---
 
+/** A picture or voice note cannot go up: the phone is offline. */
+export class FilesNeedNetwork extends Error {
+  constructor() {
+    super('Pictures and voice notes are sent only with the network');
+    this.name = 'FilesNeedNetwork';
+  }
+}
+
 /** A picture picked and cropped on a form; it goes up only when the form is saved, before the stamps. */
 export class PictureChoice {
   file: Blob | null = null;
@@ -150,8 +158,10 @@ export class PictureChoice {
     const file = this.file;
     if (!file) return;
     return (async () => {
+      // Pictures are not kept on the phone to be sent later: offline, the save is refused and says why.
+      if (!platform().connectivity.isOnline()) throw new FilesNeedNetwork();
       const path = await uploadPostImages(this.name, folder, file);
-      if (path == null) throw new Error(failureText);
+      if (path == null) throw platform().connectivity.isOnline() ? new Error(failureText) : new FilesNeedNetwork();
       const url = await platform().storage.getDownloadURL(path);
       builder.preview.ref = path;
       builder.preview.url = url;
@@ -388,7 +398,7 @@ export abstract class FarmFormState<
         await pending;
       } catch (error) {
         print(errorText(error));
-        return this.refuseSave(errorText(error));
+        return this.refuseSave(error instanceof FilesNeedNetwork ? l10n.filesNeedNetwork : errorText(error));
       }
       if (!this.mounted) return;
     }

@@ -14,6 +14,7 @@ import { ScreenState, type BuildContext } from './build_context';
 import type { OwnedRecord } from './editable_item_widget';
 import { PagedQueryList } from './paged_query_list';
 import { UserBuilder } from './user_builder';
+import { useLatest } from './use_latest';
 import './list_screens.css';
 import { AppBar } from './app_bar';
 
@@ -206,7 +207,9 @@ function QueryTotals<M extends BuiltValue, S extends AggregateSpec>({
 }) {
   const key = query ? totalsKey(query, spec) : '';
   const [answer, setAnswer] = useState<{ key: string; totals: AggregateResult<S> } | null>(null);
+  const latest = useLatest({ query, spec });
   useEffect(() => {
+    const { query, spec } = latest.current;
     if (!query) return;
     let live = true;
     FirebaseUtils.aggregate(query, spec).then(
@@ -217,6 +220,6 @@ function QueryTotals<M extends BuiltValue, S extends AggregateSpec>({
       live = false;
     };
     // Asked again for another query, or when the loaded records change (a record added, edited or removed).
-  }, [key, documents]);
+  }, [key, documents, latest]);
   return <>{render(answer?.key === key ? answer.totals : loaded())}</>;
 }

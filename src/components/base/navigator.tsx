@@ -178,9 +178,14 @@ export function useNavigator(): Navigator {
 
 /** The route the calling component was built in. */
 export function useRoute(): Route {
-  const route = useContext(RouteContext);
+  const route = useOptionalRoute();
   if (!route) throw new Error('useRoute: not inside a route');
   return route;
+}
+
+/** The route shown, or null outside the navigator. */
+export function useOptionalRoute(): Route | null {
+  return useContext(RouteContext);
 }
 
 /** While `canGoBack` is false, "back" (the browser's, the app bar's arrow) does not leave this route. */

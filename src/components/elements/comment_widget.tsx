@@ -243,6 +243,11 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
       const newComment = FirebaseUtils.document(Comment, commentsPath).doc();
       const builder = new CommentBuilder();
       const recording = this._hasRecord ? this._recordPath : null;
+      if (recording && !platform().connectivity.isOnline()) {
+        // Voice notes are not kept on the phone to be sent later; the note stays, to send once online.
+        showMessage(l10n.filesNeedNetwork);
+        return;
+      }
       if (recording) {
         print(`newComment.id: ${newComment.id}`);
         const path = `${commentsPath}/${newComment.id}`;

@@ -8,6 +8,7 @@ import type { DocumentReference, DocumentSnapshot } from '../../models/typed_ref
 import type { AuthUser } from '../../platform/auth';
 import type { DocumentData, Unsubscribe } from '../../platform/document_store';
 import { showMessage } from '../utils/messages';
+import { WaitingToBeSent } from '../base/pending_writes';
 import { AppBar } from '../base/app_bar';
 import { ScreenState, type BuildContext } from '../base/build_context';
 import { UserBuilder } from '../base/user_builder';
@@ -144,11 +145,25 @@ export function DetailSpinner() {
 }
 
 /** The record's app bar: its title and, for who may edit, a white edit button. */
-export function DetailAppBar({ title, onEdit }: { title: string; onEdit: (() => void) | null }) {
+export function DetailAppBar({
+  title,
+  onEdit,
+  path,
+}: {
+  title: string;
+  onEdit: (() => void) | null;
+  /** The record's document: the bar says when it waits to be sent. */
+  path?: string;
+}) {
   const l10n = useAppLocalizations();
   return (
     <AppBar
-      title={title}
+      title={
+        <>
+          {title}
+          <WaitingToBeSent path={path} />
+        </>
+      }
       actions={
         onEdit ? (
           <IonButton aria-label={l10n.edit} onClick={onEdit}>

@@ -50,6 +50,25 @@ test.each([
   expect(countText(value, suffix, decimal)).toBe(text);
 });
 
+test.each([
+  [0, '%', '0,00\u202F%'],
+  [-20, '%', '-20,00\u202F%'],
+  [12.345, '%', '12,35\u202F%'],
+  [1512.5, '', '1\u202F512,50'],
+  [-1512.5, '%', '-1\u202F512,50\u202F%'],
+])('in French, the decimal %d with %j reads %j', (value, suffix, text) => {
+  expect(countText(value, suffix, true, true)).toBe(text);
+});
+
+test('a rate on a French screen is written the French way', () => {
+  render(
+    <AppLocalizationsContext.Provider value={lookupAppLocalizations('fr')}>
+      <CountView valueGetter={() => 0} suffix="%" decimal label="Taux" />
+    </AppLocalizationsContext.Provider>,
+  );
+  expect(document.querySelector('.kv-count')!.textContent).toBe('0,00\u202F%');
+});
+
 test('CountView and BadgeView cut the value toward zero; a badge always has its caption line', () => {
   const { container } = render(
     <>
@@ -118,7 +137,7 @@ describe('StatusView', () => {
     await userEvent.click(await screen.findByRole('switch'));
     await act(async () => release());
     await waitFor(() => expect(screen.getByRole('switch')).toHaveAttribute('aria-checked', 'true'));
-    expect(messenger.current?.text).toMatch(/flocks\/f1/);
+    expect(messenger.current?.text).toBe('This record no longer exists');
     expect(messenger.current?.color).toBe('#D32F2F');
   });
 

@@ -129,8 +129,16 @@ export interface CountViewProps extends BaseFieldViewProps {
   color?: string | null;
 }
 
-/** "12 days" for (12, " day"), "12.50%" for (12.5, "%", decimal). */
-export function countText(value: number, suffix = '', decimal = false): string {
+/**
+ * "12 days" for (12, " day"), "12.50%" for (12.5, "%", decimal); in French a decimal is written as French
+ * numbers are ("1 512,50 %": groups split by a narrow no-break space, a comma, a space before "%").
+ */
+export function countText(value: number, suffix = '', decimal = false, french = false): string {
+  if (decimal && french) {
+    const [whole, fraction] = value.toFixed(2).split('.');
+    const grouped = whole.replace(/\B(?=(\d{3})+$)/g, '\u202F');
+    return `${grouped},${fraction}${suffix === '%' ? '\u202F%' : suffix}`;
+  }
   if (decimal) return `${value.toFixed(2)}${suffix}`;
   const plural = value > 1 && suffix !== '' ? 's' : '';
   return `${String(Math.trunc(value))}${suffix}${plural}`;
@@ -141,7 +149,7 @@ class _CountView extends _BaseFieldView<CountViewProps> {
     const { valueGetter, suffix, decimal, fontSize, color } = this.props;
     return (
       <b className="kv-count" style={{ fontSize: fontSize ?? undefined, color: color ?? textColor }}>
-        {countText(valueGetter(), suffix, decimal)}
+        {countText(valueGetter(), suffix, decimal, isFrench(this.l10n))}
       </b>
     );
   }

@@ -2,10 +2,10 @@
 // those does not load the switch.
 import type { ReactNode } from 'react';
 import { IonSpinner } from '../base/ionic';
-import { errorText } from '../../models/built_value';
 import type { DocumentData } from '../../platform/document_store';
 import { IonToggle } from '../base/ion_toggle';
 import { showMessage } from '../utils/messages';
+import { writeErrorText } from '../utils/store_errors';
 import { _BaseFieldView, loadingLabel, useFieldView, type BaseFieldViewProps } from './field_views';
 
 /** What the switch needs of the record's typed document reference. */
@@ -66,7 +66,7 @@ class _StatusView extends _BaseFieldView<StatusViewProps> {
         this.loading = false;
         this.active = this.stored === 'ACTIVE';
       });
-      showMessage(errorText(error));
+      showMessage(writeErrorText(error, this.l10n));
     }
   }
 }

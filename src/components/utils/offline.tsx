@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonSpinner } from '../base/ionic';
+import { useLatest } from '../base/use_latest';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import { platform } from '../../platform/platform';
 
@@ -19,7 +20,9 @@ function currentState(): Shown {
 function OfflineView({ children }: { children: ReactNode }) {
   const l10n = useAppLocalizations();
   const [shown, setShown] = useState<Shown>(currentState);
+  const latestShown = useLatest(shown);
   useEffect(() => {
+    const shown = latestShown.current;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const later = (online: boolean) => {
       clearTimeout(timer);
@@ -39,7 +42,7 @@ function OfflineView({ children }: { children: ReactNode }) {
       clearTimeout(timer);
     };
     // The stream belongs to this view: it starts once, when the view is first shown.
-  }, []);
+  }, [latestShown]);
   const offline = 'online' in shown && !shown.online;
   return (
     <div className="kv-offline-stack">

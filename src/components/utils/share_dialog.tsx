@@ -12,6 +12,7 @@ import { UserBuilder } from '../base/user_builder';
 import { AlertDialog } from './dialogs';
 import { createPhoneNumberField } from './form_fields';
 import { messageColors, showMessage } from './messages';
+import { writeErrorText } from './store_errors';
 import { segment } from './social';
 import { TextController } from './text_controller';
 
@@ -60,7 +61,7 @@ function SharePopupDialog({ collection, id, title }: { collection: string; id: s
         },
         (error: unknown) => {
           print(error instanceof Error ? (error.stack ?? error.message) : String(error));
-          showMessage(errorText(error));
+          showMessage(writeErrorText(error, l10n));
         },
       );
   }

@@ -20,7 +20,10 @@ export async function createLocalPlatform(baseUrl: string): Promise<Platform> {
   const base = baseUrl.replace(/\/+$/, '');
   const session = new LocalSession();
   const auth = new LocalAuth(base, session);
-  const store = new LocalStore(base, session);
+  const connectivity = new BrowserConnectivity();
+  // Fetched beside the first screen's code, not in it.
+  const keep = import('./indexeddb_keep').then((m) => m.openPhoneKeep());
+  const store = new LocalStore(base, session, { keep, connectivity });
   // A returning user's home reads at once: the connection opens while the screen's code runs.
   if (session.get()) store.preconnect();
   await Promise.race([auth.settled, new Promise((resolve) => setTimeout(resolve, restoreWaitMs))]);
@@ -31,7 +34,7 @@ export async function createLocalPlatform(baseUrl: string): Promise<Platform> {
     storage,
     messaging: new LocalMessaging(base),
     http: new BrowserHttp(),
-    connectivity: new BrowserConnectivity(),
+    connectivity,
     logger: consoleLogger,
     // voice notes are served to signed-in users only
     audio: deferredAudio(async () => {
