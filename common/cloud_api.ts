@@ -23,6 +23,9 @@ export const routes = {
   messagingSocket: '/ws/messaging',
 } as const;
 
+/** A request body as a server reads it: the fields of the wire type, each of a type still to check. */
+export type Untrusted<T> = { readonly [K in keyof T]?: unknown };
+
 /** The JSON body of every refusal of the /auth, /storage and /messaging routes. */
 export interface ApiErrorBody {
   readonly error: string;

@@ -22,6 +22,8 @@ type Rewrite = (path: string, data: Record<string, unknown>) => Record<string, u
 interface Socket {
   /** Deletes documents as the signed-in user, so that the cloud the other browser tests share is left as found. */
   remove(paths: readonly string[]): Promise<void>;
+  /** Updates a document as the signed-in user, as another client of his could. */
+  update(path: string, data: Record<string, unknown>): Promise<void>;
 }
 
 async function rewritePosts(page: Page, rewrite: { current: Rewrite | null }, written: string[]): Promise<Socket> {
@@ -47,16 +49,18 @@ async function rewritePosts(page: Page, rewrite: { current: Rewrite | null }, wr
       server.send(changed ? JSON.stringify({ ...frame, data: changed }) : message);
     });
   });
+  const call = (frame: Record<string, unknown>) => {
+    const id = nextId++;
+    return new Promise<void>((resolve) => {
+      answers.set(id, resolve);
+      latest!.server.send(JSON.stringify({ id, ...frame }));
+    });
+  };
   return {
     remove: async (paths) => {
-      for (const path of paths) {
-        const id = nextId++;
-        await new Promise<void>((resolve) => {
-          answers.set(id, resolve);
-          latest!.server.send(JSON.stringify({ id, op: 'delete', path }));
-        });
-      }
+      for (const path of paths) await call({ op: 'delete', path });
     },
+    update: (path, data) => call({ op: 'update', path, data }),
   };
 }
 
@@ -126,6 +130,97 @@ describe('posts written by another client', () => {
     await description.getByText('more').click(wait);
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
     expect(new URL(page.url()).hash).toBe(`#/${postPath}`);
+  });
+
+  test('a description keeps its text the size of text and its box within the screen, whatever it nests', async () => {
+    const page = await openApp({ locale: 'en-US' });
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    const rewrite: { current: Rewrite | null } = { current: null };
+    const written: string[] = [];
+    const socket = await rewritePosts(page, rewrite, written);
+    cleanUp = () =>
+      socket.remove([...new Set(written.filter((path) => /^(posts|projects)\/[^/]+$/.test(path)))].sort());
+    await page.reload();
+    await signInNewFarmer(page, 'Awa Traore');
+    const postPath = await writePost(page, written);
+    await page.goto(new URL(`#/${postPath}`, page.url()).toString());
+    await expect.poll(() => shown(page, 'Plain words').count(), wait).toBe(1);
+    const title = await page
+      .locator('.kv-detail-title')
+      .filter({ visible: true })
+      .first()
+      .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+
+    const nest = (open: string, close: string, times: number, text: string) =>
+      open.repeat(times) + text + close.repeat(times);
+    const gif = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+    const payloads: [string, (text: string) => string][] = [
+      ['nested big', (text) => nest('<big>', '</big>', 60, text)],
+      ['nested headings', (text) => nest('<h1><div>', '</div></h1>', 40, text)],
+      ['nested font sizes', (text) => nest('<font size="7">', '</font>', 40, text)],
+      ['nested inline sizes', (text) => nest('<span style="font-size: 48px">', '</span>', 30, text)],
+      ['a size the toolbar writes', (text) => `<p><span style="font-size: 36px">${text}</span></p>`],
+      ['headings in quotes', (text) => nest('<blockquote><h1>', '</h1></blockquote>', 20, text)],
+      ['a marquee', (text) => `<marquee>${text}</marquee>`],
+      ['a stretched picture', (text) => `<img src="${gif}" width="5000" height="50000">${text}`],
+      [
+        "a tracking pixel and the reader's network",
+        (text) =>
+          '<img src="https://tracker.example/p.gif"><img src="http://127.0.0.1:9/x.png">' +
+          `<img src="http://192.168.1.1/x.png">${text}`,
+      ],
+      [
+        'a dialog for assistive technology',
+        (text) => `<p role="dialog" aria-modal="true" aria-label="Bank">${text}</p>`,
+      ],
+      [
+        'invisible text',
+        (text) => `<p style="color: transparent">${text}</p><p style="color: rgba(0, 0, 0, 0.1)">${text}</p>`,
+      ],
+    ];
+    const screen = page.viewportSize()!;
+    for (const [index, [name, payload]] of payloads.entries()) {
+      const text = `Mark${index}`;
+      await socket.update(postPath, { description: payload(text) });
+      const description = page.locator('.kv-html-description').filter({ visible: true }).first();
+      await expect.poll(() => description.textContent(), wait).toContain(text);
+      const seen = await description.evaluate((box) => {
+        let largest = 0;
+        let tallestGlyph = 0;
+        let faint = 0;
+        const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const style = getComputedStyle(node.parentElement!);
+          largest = Math.max(largest, parseFloat(style.fontSize));
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const rect of range.getClientRects()) tallestGlyph = Math.max(tallestGlyph, rect.height);
+          const alpha = /rgba\([^)]*,\s*([\d.]+)\)/.exec(style.color);
+          if (style.color === 'transparent' || (alpha && Number(alpha[1]) < 0.5)) faint++;
+        }
+        return {
+          largest,
+          tallestGlyph,
+          faint,
+          height: box.getBoundingClientRect().height,
+          pictures: box.querySelectorAll('img').length,
+          moving: box.querySelectorAll('marquee, big, small, font').length,
+          announced: box.querySelectorAll('[role], [aria-modal], [aria-label]').length,
+        };
+      });
+      console.log(
+        `${name}: largest text ${seen.largest}px (title ${title}px), tallest line ${Math.round(seen.tallestGlyph)}px, ` +
+          `box ${Math.round(seen.height)}px of a ${screen.height}px screen`,
+      );
+      expect(seen.largest, name).toBeLessThanOrEqual(title);
+      expect(seen.tallestGlyph, name).toBeLessThan(screen.height / 10);
+      expect(seen.height, name).toBeLessThan(screen.height);
+      expect([seen.faint, seen.moving, seen.announced], name).toEqual([0, 0, 0]);
+      expect(seen.pictures, name).toBe(name === 'a stretched picture' ? 1 : 0);
+      if (shots && index === 1) await page.screenshot({ path: `${shots}/description_nested_headings.png` });
+    }
+    expect(requested.filter((url) => /tracker\.example|127\.0\.0\.1:9\/|192\.168\.1\.1/.test(url))).toEqual([]);
   });
 
   test('the dashboard stays up when its top post cannot be read', async () => {

@@ -82,11 +82,6 @@ function typeCode(code: string) {
   for (const [i, digit] of [...code].entries()) fireEvent.change(cells[i], { target: { value: digit } });
 }
 
-function clearCode() {
-  const cells = within(dialog()!).getAllByRole('textbox');
-  for (const cell of cells) fireEvent.change(cell, { target: { value: '' } });
-}
-
 async function openCodeDialog(options: Options = { firebaseFails: true }) {
   openLogin(options);
   await typePhone();
@@ -170,13 +165,17 @@ describe('LoginPage: signing in', () => {
     expect(requests(GET_OTP)).toHaveLength(2);
   });
 
-  it('keeps the dialog open after a refused code, then signs in with the right one', async () => {
+  it('keeps the dialog open after a refused code, emptied for the next one, then signs in with the right one', async () => {
     await openCodeDialog();
+    const cells = () => within(dialog()!).getAllByRole('textbox') as HTMLInputElement[];
+    // the code is typed at once
+    await waitFor(() => expect(document.activeElement).toBe(cells()[0]));
     typeCode('111111');
     await waitFor(() => expect(redBar()).toBe('Invalid code. 4 tries left.'));
     expect(dialog()).not.toBeNull();
     expect(loginButton().disabled).toBe(false);
-    clearCode();
+    await waitFor(() => expect(cells().map((cell) => cell.value)).toEqual(['', '', '', '', '', '']));
+    expect(document.activeElement).toBe(cells()[0]);
     typeCode(OTP);
     await waitFor(() => expect(top().name).toBe('/posts'));
   });

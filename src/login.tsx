@@ -15,6 +15,7 @@ import {
 } from './components/utils/otp_controls';
 import { TextController } from './components/utils/text_controller';
 import type { AuthUser, PhoneConfirmation } from './platform/auth';
+import type { GetOtpAnswer, GetOtpRequest, VerifyOtpAnswer, VerifyOtpRequest } from '../common/cloud_api';
 import type { HttpResponse } from './platform/http';
 import { platform, print } from './platform/platform';
 import { AppBar } from './components/base/app_bar';
@@ -103,6 +104,8 @@ class _LoginPage extends State<LoginProps> {
   otpUid = '';
   otpCode = '';
   otpError = '';
+  /** Codes refused in the dialog: each one empties its cells for the next try. */
+  otpRefusals = 0;
   completePhoneNumber = '';
   loading = false;
   useFirebase = true;
@@ -180,14 +183,14 @@ class _LoginPage extends State<LoginProps> {
   }
 
   async _getOTP(phone: string): Promise<boolean> {
-    const answer = await this.post(otpEndpoints().getOtp, { phone });
+    const answer = await this.post(otpEndpoints().getOtp, { phone } satisfies GetOtpRequest);
     if (answer === null) return false;
     if (answer.status !== 200) {
       this.setState(() => (this.loading = false));
       showMessage(answer.text);
       return false;
     }
-    const uid = stringField(answer.text, 'uid');
+    const uid = stringField(answer.text, 'uid' satisfies keyof GetOtpAnswer);
     if (uid === null) {
       this.failed(`get-otp answered 200 without a uid: ${answer.text}`, serviceTexts(this.props.l10n).unreadable);
       return false;
@@ -205,14 +208,20 @@ class _LoginPage extends State<LoginProps> {
       showMessage(this.props.l10n.invalidCode);
       return;
     }
-    const answer = await this.post(otpEndpoints().verifyOtp, { uid: this.otpUid, otp: code });
+    const answer = await this.post(otpEndpoints().verifyOtp, {
+      uid: this.otpUid,
+      otp: code,
+    } satisfies VerifyOtpRequest);
     if (answer === null) return;
     if (answer.status !== 200) {
-      this.setState(() => (this.loading = false));
+      this.setState(() => {
+        this.loading = false;
+        this.otpRefusals++;
+      });
       showMessage(answer.text);
       return;
     }
-    const token = stringField(answer.text, 'token');
+    const token = stringField(answer.text, 'token' satisfies keyof VerifyOtpAnswer);
     if (token === null) {
       this.failed(`verify-otp answered 200 without a token: ${answer.text}`, serviceTexts(this.props.l10n).unreadable);
       return;
@@ -223,7 +232,12 @@ class _LoginPage extends State<LoginProps> {
   /** A POST of a JSON object; null when no answer came, which is then reported. */
   private async post(url: string, body: object): Promise<{ status: number; text: string } | null> {
     try {
-      const response = await platform().http.post(url, requestHeaders(this.props.l10n), JSON.stringify(body), OTP_TIMEOUT_MS);
+      const response = await platform().http.post(
+        url,
+        requestHeaders(this.props.l10n),
+        JSON.stringify(body),
+        OTP_TIMEOUT_MS,
+      );
       return { status: response.status, text: decodeBody(response) };
     } catch (error) {
       this.failed(`Error: ${error}`, serviceTexts(this.props.l10n).unreachable);
@@ -270,6 +284,7 @@ class _LoginPage extends State<LoginProps> {
       if (!user) {
         print('Invalid code.');
         this.otpError = this.props.l10n.invalidCode;
+        this.otpRefusals++;
       } else {
         options.callback?.();
         // The record model comes after the sign-in, not with the screen.
@@ -281,6 +296,7 @@ class _LoginPage extends State<LoginProps> {
       const current = this.auth.currentUser();
       if (!current) {
         print(`Error: ${error}`);
+        this.otpRefusals++;
         showMessage(errorText(error));
       } else {
         // Signed in all the same: a failed profile write does not hold the user back.
@@ -324,10 +340,13 @@ function CodeDialog({ state, onCode }: { state: _LoginPage; onCode: (code: strin
             'var(--ion-color-secondary, #4f616e)',
             () => state.onCountDownComplete(),
           )}
-          {createOTPVerifyField(state.otpCode, state.otpError, onCode, {
-            color: 'var(--ion-color-primary, #00658f)',
-            fontSize: 25,
-          })}
+          {createOTPVerifyField(
+            state.otpCode,
+            state.otpError,
+            onCode,
+            { color: 'var(--ion-color-primary, #00658f)', fontSize: 25 },
+            state.otpRefusals,
+          )}
         </div>
       }
     />

@@ -1,5 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { routes, type OutboxAnswer, type SignInAnswer, type UserAnswer } from '../../common/cloud_api';
+import {
+  routes,
+  type OutboxAnswer,
+  type ProfileRequest,
+  type SignInAnswer,
+  type SignInRequest,
+  type Untrusted,
+  type UserAnswer,
+} from '../../common/cloud_api';
 import { createAccounts } from './accounts';
 import { DevOutbox, devSmsSender } from './dev_outbox';
 import {
@@ -85,7 +93,7 @@ export function createAuthModule(
   }
 
   async function signIn(req: IncomingMessage, res: ServerResponse) {
-    const body = await readJsonObject(req);
+    const body: Untrusted<SignInRequest> = await readJsonObject(req);
     const uid = typeof body.token === 'string' ? exchangeCustomToken(body.token) : null;
     const user = uid ? accounts.get(uid) : null;
     if (!user) return sendError(res, 401, 'invalid-custom-token', 'This sign-in token is invalid, used or expired.');
@@ -94,7 +102,7 @@ export function createAuthModule(
   }
 
   async function updateProfile(req: IncomingMessage, res: ServerResponse, uid: string) {
-    const body = await readJsonObject(req);
+    const body: Untrusted<ProfileRequest> = await readJsonObject(req);
     const change: { displayName?: string | null; photoURL?: string | null } = {};
     for (const [key, max] of [
       ['displayName', MAX_NAME_LENGTH],

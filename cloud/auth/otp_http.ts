@@ -2,6 +2,7 @@
 // wire in, the status, headers and plain text (or JSON on success) out. Node-only and free of the
 // local cloud's modules.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { GetOtpAnswer, GetOtpRequest, Untrusted, VerifyOtpAnswer, VerifyOtpRequest } from '../../common/cloud_api';
 import type { OtpCore, OtpResult } from './otp_core';
 import { otpLanguage, otpText, type OtpLanguage, type OtpReasonCode } from './otp_texts';
 
@@ -38,7 +39,11 @@ function fromResult(result: OtpResult<string>, key: 'uid' | 'token', language: O
     return {
       status: 200,
       headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
-      body: JSON.stringify({ [key]: result.value }),
+      body: JSON.stringify(
+        key === 'uid'
+          ? ({ uid: result.value } satisfies GetOtpAnswer)
+          : ({ token: result.value } satisfies VerifyOtpAnswer),
+      ),
     };
   }
   const retry: Record<string, string> = result.retryAfterSeconds
@@ -70,7 +75,7 @@ export async function answerOtp(
     return text(400, say('unreadable'));
   }
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return text(400, say('unreadable'));
-  const fields = body as Record<string, unknown>;
+  const fields = body as Untrusted<GetOtpRequest & VerifyOtpRequest>;
   try {
     if (call === 'get-otp') {
       return fromResult(await core.request(fields.phone, request.clientAddress, language), 'uid', language);

@@ -204,10 +204,6 @@ export function documentEntries(shape: IndexShape, id: string, data: { [key: str
   return [...entries.values()];
 }
 
-export function documentKeys(shape: IndexShape, id: string, data: { [key: string]: StoredValue }): Buffer[] {
-  return documentEntries(shape, id, data).map((entry) => entry.key);
-}
-
 /**
  * How many leading fields of the index may be fixed for a total kept by prefix: every count from
  * just past the contains field (a document stands once under each of its elements) to all fields.

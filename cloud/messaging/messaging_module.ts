@@ -5,11 +5,15 @@ import {
   routes,
   TOPIC_PATTERN,
   type MessageAnswer,
+  type MessageRequest,
   type MessagingClientFrame,
   type MessagingServerFrame,
   type PushMessage,
   type RegisterAnswer,
+  type RegisterRequest,
   type SendAnswer,
+  type TopicRequest,
+  type Untrusted,
 } from '../../common/cloud_api';
 import { addressKey } from '../auth/otp_core';
 import {
@@ -188,7 +192,7 @@ export function createMessagingModule(ctx: ModuleContext, options: MessagingModu
     if (req.method !== 'POST') return methodNotAllowed(res, 'POST');
     switch (path) {
       case routes.messagingRegister: {
-        const body = await readJsonObject(req);
+        const body: Untrusted<RegisterRequest> = await readJsonObject(req);
         let token = typeof body.token === 'string' && device.get(body.token) ? body.token : null;
         if (token) touchDevice.run(now(), token);
         else if (!countNewDevice(clientAddress(req))) {
@@ -202,7 +206,7 @@ export function createMessagingModule(ctx: ModuleContext, options: MessagingModu
       }
       case routes.messagingSubscribe:
       case routes.messagingUnsubscribe: {
-        const body = await readJsonObject(req);
+        const body: Untrusted<TopicRequest> = await readJsonObject(req);
         const token = deviceToken(body);
         if (typeof body.topic !== 'string' || !TOPIC_PATTERN.test(body.topic)) {
           throw new HttpFailure(400, 'invalid-argument', 'The topic is not a valid topic name.');
@@ -211,7 +215,7 @@ export function createMessagingModule(ctx: ModuleContext, options: MessagingModu
         return sendJson(res, 200, {});
       }
       case routes.messagingMessage: {
-        const body = await readJsonObject(req);
+        const body: Untrusted<MessageRequest> = await readJsonObject(req);
         const token = deviceToken(body);
         const row = typeof body.id === 'string' ? sentTo.get(token, body.id, now()) : undefined;
         if (!row) throw new HttpFailure(404, 'not-found', 'No such message was sent to this device.');

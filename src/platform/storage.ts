@@ -4,6 +4,8 @@ export interface FileStorage {
   upload(path: string, data: Blob | Uint8Array, contentType?: string): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
   delete(path: string): Promise<void>;
+  /** The address to load a picture of user HTML from when `src` is one of this storage's files, else null. */
+  ownPicture?(src: string): string | null;
 }
 
 export class StorageError extends Error {

@@ -53,6 +53,6 @@ describe.skipIf(!executablePath)('html2text in a browser', () => {
     }, html);
     expect(result.hits).toContain('control');
     expect(result.hits).not.toContain('html2text');
-    expect(result.text).toBe('Hi\nthere' + "window.hits.push('html2text')");
+    expect(result.text).toBe('Hi\nthere\n' + "window.hits.push('html2text')");
   });
 });

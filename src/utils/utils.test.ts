@@ -111,7 +111,12 @@ describe('br2nl and html2text', () => {
 
   it.each([
     ['<p>Hello<br>world</p>', 'Hello\nworld'],
-    ['<p>one</p><p>two  three</p>', 'onetwo  three'],
+    // paragraphs, headings and list items keep apart; white space within them stays as typed
+    ['<p>one</p><p>two  three</p>', 'one\ntwo  three'],
+    ['<p>au marché.</p><p>prix 3000</p>', 'au marché.\nprix 3000'],
+    ['<h2>Vente</h2><ul><li>a</li><li>b</li></ul>fin', 'Vente\na\nb\nfin'],
+    ['<p>a</p>\n<p>b</p>', 'a\nb'],
+    ['<p>a <b>b</b>c</p>', 'a bc'],
     ['Fish &amp; chips &lt;b&gt;', 'Fish & chips <b>'],
     ['<p>unclosed <b>bold', 'unclosed bold'],
     ['plain text', 'plain text'],

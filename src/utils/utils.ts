@@ -110,13 +110,21 @@ const previewLength = 300;
 export function html2text(html: string): string {
   const known = previews.get(html);
   if (known !== undefined) return known;
-  let text = new DOMParser().parseFromString(br2nl(html), 'text/html').body?.textContent ?? '';
+  const body = new DOMParser().parseFromString(br2nl(html), 'text/html').body;
+  // paragraphs, headings and list items end their line, so that their texts do not run together
+  body?.querySelectorAll(blockTags).forEach((block) => {
+    const next = block.nextSibling;
+    if (next && !(next.nodeType === Node.TEXT_NODE && /^\s/.test(next.textContent ?? ''))) block.after('\n');
+  });
+  let text = body?.textContent ?? '';
   // drop half of a surrogate pair rather than show a broken character
   if (text.length > previewLength) text = text.slice(0, previewLength).replace(/[\uD800-\uDBFF]$/, '');
   if (previews.size >= previewsKept) previews.delete(previews.keys().next().value!);
   previews.set(html, text);
   return text;
 }
+
+const blockTags = 'p, div, li, h1, h2, h3, h4, h5, h6, blockquote, pre, ul, ol, table, tr';
 
 // A card's text is read again at every render of its list: parsing is the costly part on a slow phone.
 const previewsKept = 200;

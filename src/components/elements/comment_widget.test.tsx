@@ -35,6 +35,14 @@ it.each([
   [3600 + 5, '00:05'],
 ])('writes %s seconds as %s', (seconds, text) => expect(timeText(seconds)).toBe(text));
 
+it('names the microphone in French with a word of its own, not the Save buttons\u2019 "Enregistrer"', async () => {
+  memory = setUpMemoryPlatform({ auth: { signedIn: ali } });
+  harness = renderInApp(() => <CommentWidget parentId="p1" commentsPath={path} canEdit={false} />, { locale: 'fr' });
+  await act(async () => {});
+  expect(screen.getByRole('button', { name: 'Enregistrer un message vocal' })).toBeInTheDocument();
+  expect(screen.queryByRole('button', { name: 'Enregistrer' })).toBeNull();
+});
+
 it('asks a visitor to sign in, and shows the field once he has', async () => {
   await show({ user: null });
   expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();

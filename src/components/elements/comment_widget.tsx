@@ -26,7 +26,8 @@ const red = '#F44336';
 function controlNames(l10n: AppLocalizations) {
   return isFrench(l10n)
     ? {
-        record: 'Enregistrer',
+        // not "Enregistrer", the word of every Save button
+        record: 'Enregistrer un message vocal',
         stop: 'Arrêter',
         play: 'Écouter',
         discard: 'Supprimer',

@@ -28,10 +28,10 @@ export function launchUrl(href: string): void {
 /**
  * A description's HTML, sanitized, whose links open through `launchUrl`; a link without an address does nothing.
  * Every navigation that starts inside it is stopped here (a click, a middle click, a submit), whatever element
- * it starts on, and the box clips what it holds.
+ * it starts on, and the box clips what it holds. Its text is never larger than the screen's title (frame.css).
  */
 export function HtmlDescription({ html }: { html: string }) {
-  const clean = useMemo(() => sanitizeUserHtml(html), [html]);
+  const clean = useMemo(() => sanitizeUserHtml(html, { sizes: 'capped' }), [html]);
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target instanceof Element ? event.target : null;
     const anchor = target?.closest('a[href], area[href]');

@@ -211,6 +211,7 @@ describe('createHtmlTextField', () => {
   test('a picture file is stored shrunk under the record, and the text holds its address, never its data', async () => {
     const onChanged = vi.fn();
     cloud.storage.getDownloadURL = async (path) => `https://files.test/${path}`;
+    cloud.storage.ownPicture = (src) => (src.startsWith('https://files.test/') ? src : null);
     render(
       <>
         {createHtmlTextField(new HtmlEditorController(), 'Description', onChanged, () => {}, '<p>Eggs</p>', {

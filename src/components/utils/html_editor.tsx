@@ -9,7 +9,7 @@ import { platform, print } from '../../platform/platform';
 import { imageStoragePath } from '../elements/image_field';
 import { shrinkToJpeg } from './picture_shrink';
 import type { HtmlEditorController } from './form_fields';
-import { isOpenableLink, sanitizeUserHtml } from './user_html';
+import { isOpenableLink, pictureAddress, sanitizeUserHtml } from './user_html';
 
 /** HTML that may be edited: the profile of every user HTML, which keeps what the toolbar writes. */
 export function sanitizeHtml(html: string): string {
@@ -21,9 +21,9 @@ export function isAllowedLink(url: string): boolean {
   return isOpenableLink(url);
 }
 
-/** Pictures come from the web or are held in the HTML itself. */
+/** Pictures come from the app's own storage (a file put in is uploaded there) or are held in the HTML itself. */
 export function isAllowedPicture(src: string | null): boolean {
-  return src != null && /^(https?:|data:image\/)/i.test(src.trim());
+  return pictureAddress(src) !== null;
 }
 
 function styleAttribute(property: string, key: string) {

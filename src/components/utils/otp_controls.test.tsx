@@ -16,13 +16,24 @@ describe('createOTPVerifyField', () => {
     expect(onCompleted).toHaveBeenCalledExactlyOnceWith('123456');
   });
 
-  it('offers the code from the SMS to every cell, with a numeric keyboard', () => {
+  it('offers the code from the SMS to every cell, with a numeric keyboard, the first cell focused', () => {
     render(createOTPVerifyField('', '', () => {}, {}));
-    for (const input of cells()) {
+    for (const [index, input] of cells().entries()) {
       expect(input).toHaveAttribute('autocomplete', 'one-time-code');
       expect(input).toHaveAttribute('inputmode', 'numeric');
-      expect(input).not.toHaveFocus();
+      if (index === 0) expect(input).toHaveFocus();
+      else expect(input).not.toHaveFocus();
     }
+  });
+
+  it('empties its cells at each refusal and keeps them otherwise', () => {
+    const { rerender } = render(createOTPVerifyField('', '', () => {}, {}, 0));
+    fireEvent.change(cells()[0], { target: { value: '111111' } });
+    rerender(createOTPVerifyField('111111', 'Invalid code', () => {}, {}, 0));
+    expect(cells().map((input) => input.value).join('')).toBe('111111');
+    rerender(createOTPVerifyField('111111', 'Invalid code', () => {}, {}, 1));
+    expect(cells().map((input) => input.value)).toEqual(['', '', '', '', '', '']);
+    expect(cells()[0]).toHaveFocus();
   });
 
   it.each([

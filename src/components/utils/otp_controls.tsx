@@ -150,10 +150,19 @@ function OtpVerifyField(props: {
   errorText: string;
   onCompleted: (code: string) => void;
   textStyle: CSSProperties;
+  refusals: number;
 }) {
   const l10n = useAppLocalizations();
   const [cells, setCells] = useState(() => cellsOf(props.code));
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
+  const seenRefusals = useRef(props.refusals);
+
+  // The code is typed at once, and a refused one is typed again from the start.
+  useEffect(() => {
+    if (seenRefusals.current !== props.refusals) setCells(cellsOf(''));
+    seenRefusals.current = props.refusals;
+    inputs.current[0]?.focus();
+  }, [props.refusals]);
 
   const change = (next: string[], focus: number | null) => {
     setCells(next);
@@ -248,6 +257,10 @@ export function createOTPVerifyField(
   errorText: string,
   onCompleted: (code: string) => void,
   textStyle: CSSProperties,
+  /** How many codes were refused: each new refusal empties the cells, the first one focused. */
+  refusals = 0,
 ) {
-  return <OtpVerifyField code={code} errorText={errorText} onCompleted={onCompleted} textStyle={textStyle} />;
+  return (
+    <OtpVerifyField code={code} errorText={errorText} onCompleted={onCompleted} textStyle={textStyle} refusals={refusals} />
+  );
 }

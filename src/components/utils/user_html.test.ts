@@ -1,3 +1,4 @@
+import { setPlatform, type Platform } from '../../platform/platform';
 import { allowedStyle, isOpenableLink, sanitizeUserHtml } from './user_html';
 
 function parse(html: string): HTMLElement {
@@ -81,17 +82,72 @@ describe('sanitizeUserHtml', () => {
     );
   });
 
-  it('keeps pictures from the web and from old documents held inline, never other sources', () => {
-    const box = parse(
-      '<img src="https://example.com/a.jpg"><img src="data:image/png;base64,AAAA"><img src="javascript:alert(1)" onerror="x()"><img src="x" srcset="https://evil.example/1x.png 1x">',
+  it("keeps pictures of the app's own storage and inline ones, never another site's or the reader's network", () => {
+    // the storage says which addresses are its files, and how this app reaches them
+    setPlatform({
+      storage: {
+        ownPicture: (src: string) =>
+          src.includes('/storage/o/') ? `https://cloud.test${new URL(src).pathname}` : null,
+      },
+    } as unknown as Platform);
+    try {
+      const box = parse(
+        [
+          'http://192.168.1.10:8787/storage/o/posts/p1/a.jpg',
+          'data:image/png;base64,AAAA',
+          'https://tracker.example/pixel.gif',
+          'http://127.0.0.1:9100/admin.png',
+          'data:image/svg+xml;base64,PHN2Zz4=',
+          'javascript:alert(1)',
+        ]
+          .map((src) => `<img src="${src}" alt="a">`)
+          .join('') + '<img src="x" srcset="https://evil.example/1x.png 1x" width="5000" height="5000">',
+      );
+      expect([...box.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+        'https://cloud.test/storage/o/posts/p1/a.jpg',
+        'data:image/png;base64,AAAA',
+      ]);
+      expect(box.querySelector('[onerror], [srcset], [width], [height]')).toBeNull();
+    } finally {
+      setPlatform(undefined as unknown as Platform);
+    }
+  });
+
+  it.each([
+    [
+      'big, small, font and marquee',
+      '<big><big>a</big></big><small>b</small><font size="7" face="x">c</font><marquee>d</marquee>',
+      'big, small, font, marquee',
+      'abcd',
+    ],
+    [
+      'elements the toolbar cannot make',
+      '<div><section><table><tr><td>e</td></tr></table></section></div><details><summary>f</summary></details>',
+      'div, section, table, td, details, summary',
+      'ef',
+    ],
+    [
+      'roles and aria',
+      '<p role="dialog" aria-modal="true" aria-hidden="true" aria-label="Bank">g</p>',
+      '[role], [aria-modal], [aria-hidden], [aria-label]',
+      'g',
+    ],
+  ])('drops %s and keeps their text', (_name, html, selector, text) => {
+    const box = parse(html);
+    expect(box.querySelector(selector)).toBeNull();
+    expect(box.textContent).toBe(text);
+  });
+
+  it('keeps the lines of blocks it drops apart', () => {
+    expect(sanitizeUserHtml('<div>one</div><div>two</div>')).toBe('one<br>two');
+  });
+
+  it("caps inline sizes below the box's cap when asked, and leaves them as written for the editor", () => {
+    const html = '<span style="font-size: 36px; color: red">x</span>';
+    expect(sanitizeUserHtml(html)).toBe('<span style="font-size: 36px; color: red;">x</span>');
+    expect(sanitizeUserHtml(html, { sizes: 'capped' })).toBe(
+      '<span style="font-size: min(36px, var(--kv-text-cap, 36px)); color: red;">x</span>',
     );
-    expect([...box.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
-      'https://example.com/a.jpg',
-      'data:image/png;base64,AAAA',
-      null,
-      null,
-    ]);
-    expect(box.querySelector('[onerror], [srcset]')).toBeNull();
   });
 
   it('keeps what the toolbar and the advice texts write', () => {
@@ -133,6 +189,12 @@ describe('allowedStyle', () => {
     ['font-family: expression(alert(1))', ''],
     ['display:none;visibility:hidden;transform:scale(50);width:100vw;height:100vh', ''],
     ['max-width: 100%', 'max-width: 100%;'],
+    ['color: transparent', ''],
+    ['color: rgba(0, 0, 0, 0.2)', ''],
+    ['background-color: #ffffff10', ''],
+    ['color: #0008', 'color: #0008;'],
+    ['color: rgba(0, 0, 0, 0.5)', 'color: rgba(0, 0, 0, 0.5);'],
+    ['color: rgba(0, 0, 0, 40%)', ''],
     ['', ''],
   ])('%s keeps %s', (style, kept) => {
     expect(allowedStyle(style)).toBe(kept);

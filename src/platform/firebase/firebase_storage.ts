@@ -31,6 +31,14 @@ export class FirebaseFileStorage implements FileStorage {
     return this.guarded(path, (at) => deleteObject(at));
   }
 
+  /** A download address of this project's bucket (as getDownloadURL gives them). */
+  ownPicture(src: string): string | null {
+    const bucket = this.storage.app?.options.storageBucket;
+    if (!bucket) return null;
+    const prefix = `https://firebasestorage.googleapis.com/v0/b/${encodeURIComponent(bucket)}/o/`;
+    return src.startsWith(prefix) && !/[\s"'<>]/.test(src) ? src : null;
+  }
+
   private async guarded<T>(path: string, call: (at: ReturnType<typeof ref>) => Promise<T>): Promise<T> {
     const segments = typeof path === 'string' ? path.split('/') : [];
     if (segments.length === 0 || segments.some((s) => s === '' || s === '.' || s === '..')) {

@@ -1,4 +1,4 @@
-import { routes, type CloudUser } from '../../../common/cloud_api';
+import { routes, type CloudUser, type ProfileRequest, type SignInRequest } from '../../../common/cloud_api';
 import { AuthError, type Auth, type AuthErrorCode, type AuthUser, type PhoneConfirmation } from '../auth';
 import type { Unsubscribe } from '../document_store';
 import { requestCloud, type CloudAnswer, type LocalSession } from './local_session';
@@ -84,7 +84,7 @@ export class LocalAuth implements Auth {
   }
 
   async signInWithCustomToken(token: string): Promise<AuthUser> {
-    const answer = await this.call(routes.signIn, { token }, null);
+    const answer = await this.call(routes.signIn, { token } satisfies SignInRequest, null);
     const session = answer.json?.session;
     const user = answer.json?.user;
     if (answer.status !== 200 || typeof session !== 'string' || !isCloudUser(user)) {
@@ -113,7 +113,7 @@ export class LocalAuth implements Auth {
 
   private async updateProfile(change: { displayName?: string; photoURL?: string }): Promise<void> {
     const token = this.requireSession();
-    const answer = await this.call(routes.profile, change, token);
+    const answer = await this.call(routes.profile, change satisfies ProfileRequest, token);
     const user = answer.json?.user;
     if (answer.status !== 200 || !isCloudUser(user)) throw this.failure(answer);
     this.change(toUser(user, this.baseUrl));

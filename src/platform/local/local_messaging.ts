@@ -3,7 +3,10 @@ import {
   TOPIC_PATTERN,
   type MessagingClientFrame,
   type MessagingServerFrame,
+  type MessageRequest,
   type PushMessage,
+  type RegisterRequest,
+  type TopicRequest,
 } from '../../../common/cloud_api';
 import type { Unsubscribe } from '../document_store';
 import type { Messaging, NotificationPermission, RemoteMessage } from '../messaging';
@@ -156,7 +159,7 @@ export class LocalMessaging implements Messaging {
       const token = await this.ensureToken();
       const answer = await requestCloud(this.baseUrl + routes.messagingMessage, {
         method: 'POST',
-        json: { token, id },
+        json: { token, id } satisfies MessageRequest,
       });
       const message = answer?.status === 200 ? (answer.json?.message as PushMessage | undefined) : undefined;
       if (!message) return null;
@@ -179,7 +182,10 @@ export class LocalMessaging implements Messaging {
     if (!TOPIC_PATTERN.test(topic)) throw new Error(`"${topic}" is not a valid topic name`);
     for (let attempt = 0; ; attempt++) {
       const token = await this.ensureToken();
-      const answer = await requestCloud(this.baseUrl + route, { method: 'POST', json: { token, topic } });
+      const answer = await requestCloud(this.baseUrl + route, {
+        method: 'POST',
+        json: { token, topic } satisfies TopicRequest,
+      });
       if (answer?.status === 200) return;
       if (answer?.status === 404 && answer.json?.error === 'unregistered' && attempt === 0) {
         this.token = null;
@@ -198,7 +204,7 @@ export class LocalMessaging implements Messaging {
     this.registering ??= (async () => {
       const answer = await requestCloud(this.baseUrl + routes.messagingRegister, {
         method: 'POST',
-        json: { token: kept },
+        json: { token: kept } satisfies RegisterRequest,
       });
       const token = answer?.status === 200 ? answer.json?.token : undefined;
       if (typeof token !== 'string') {

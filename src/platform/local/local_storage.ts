@@ -80,6 +80,11 @@ export class LocalFileStorage implements FileStorage {
     }
   }
 
+  /** A file address of this cloud, from whatever origin it was saved through, as this app reaches the cloud. */
+  ownPicture(src: string): string | null {
+    return cloudFilePath(src) === null ? null : readableAddress(src, this.baseUrl);
+  }
+
   private url(path: string): string {
     const problem = storagePathProblem(path);
     if (problem) throw new StorageError('invalid-argument', problem);

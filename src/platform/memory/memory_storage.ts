@@ -38,6 +38,11 @@ export class MemoryStorage implements FileStorage {
     if (!this.files.delete(path)) throw notFound(path);
   }
 
+  /** No page loads a "memory://" address; a test that shows pictures says which addresses are its files. */
+  ownPicture(_src: string): string | null {
+    return null;
+  }
+
   private takeFailure(): void {
     const code = this.failures.shift();
     if (code) throw new StorageError(code, `Refused (test): ${code}`);
