@@ -149,24 +149,28 @@ describe('every screen of the farm and the feed, at a thumb and in daylight', ()
     await page.goBack(wait);
     await titles(page).toEqual(['Account']);
 
+    // the cloud is shared with the other browser tests, whose feed records must not be taken for these
+    const tag = Math.random().toString(36).slice(2, 8);
+    const project = `Pintades ${tag}`;
+    const post = `Lot vendu ${tag}`;
     // The feed: a project written in the editor, a post with a cropped picture, its like, report and comments.
     await tabBar(page, 'Projects').click(wait);
     await titles(page).toEqual(['Projects']);
     await look('projects');
     await button(page, 'Add Item').click(wait);
     await titles(page).toEqual(['New Project']);
-    await field(page, 'Title').fill('Poulets de Ségou', wait);
+    await field(page, 'Title').fill(project, wait);
     await page.getByRole('textbox', { name: 'Project description' }).filter({ visible: true }).click(wait);
     await page.keyboard.type('Deux cents poulets de chair, vaccinés.', { delay: 10 });
     await look('project form');
     await button(page, 'Save').click(wait);
     await titles(page).toEqual(['Projects']);
-    await shown(page, 'Poulets de Ségou').first().click(wait);
-    await titles(page).toEqual(['Poulets de Ségou']);
+    await shown(page, project).first().click(wait);
+    await titles(page).toEqual([project]);
     await look('project');
     await button(page, 'New Post').click(wait);
     await titles(page).toEqual(['New Post']);
-    await field(page, 'Title').fill('Premier lot vendu', wait);
+    await field(page, 'Title').fill(post, wait);
     await page.getByRole('textbox', { name: 'Project description' }).filter({ visible: true }).click(wait);
     await page.keyboard.type('Cinquante poulets vendus.', { delay: 10 });
     await look('post form');
@@ -184,9 +188,9 @@ describe('every screen of the farm and the feed, at a thumb and in daylight', ()
     await look('cropper');
     await button(page, 'OK').click(wait);
     await button(page, 'Save').click(wait);
-    await titles(page).toEqual(['Poulets de Ségou']);
-    await shown(page, 'Premier lot vendu').first().click(wait);
-    await titles(page).toEqual(['Premier lot vendu']);
+    await titles(page).toEqual([project]);
+    await shown(page, post).first().click(wait);
+    await titles(page).toEqual([post]);
     await page.getByRole('textbox', { name: 'Write a comment' }).filter({ visible: true }).fill('Bravo !', wait);
     await button(page, 'Send').click(wait);
     await until(page, 'Bravo !').toBe(1);
@@ -205,7 +209,7 @@ describe('every screen of the farm and the feed, at a thumb and in daylight', ()
       .waitFor(wait);
     await look('post with comments');
     await page.goto(page.url().replace(/#.*$/, '#/posts'));
-    await until(page, 'Premier lot vendu').toBe(1);
+    await until(page, post).toBe(1);
     await look('posts with a post');
     expect(faults).toEqual([]);
   });
