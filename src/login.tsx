@@ -407,7 +407,7 @@ export function LoginPage({ canGoBack = true }: { canGoBack?: boolean }) {
                   </span>
                 )}
               </IonButton>
-              <IonButton fill="clear" expand="block" style={{ '--color': '#1976D2' }} onClick={() => state.onCancel()}>
+              <IonButton fill="clear" expand="block" style={{ '--color': 'var(--kv-blue-text, #1976D2)' }} onClick={() => state.onCancel()}>
                 {l10n.cancel}
               </IonButton>
             </form>

@@ -15,7 +15,7 @@ import type { Parent } from '../models/nested_values';
 import type { Timestamp } from '../platform/document_store';
 import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
-import { green } from '../theme/palette';
+import { greenText as green } from '../theme/palette';
 
 
 // ---- what the egg and loss lists share ----

@@ -13,7 +13,7 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Expense } from '../models/expense';
 import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
-import { red } from '../theme/palette';
+import { redText as red } from '../theme/palette';
 
 
 export interface ExpenseListProps {

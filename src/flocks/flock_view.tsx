@@ -12,7 +12,7 @@ import { Flock } from '../models/flock';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
-import { green, red } from '../theme/palette';
+import { greenText as green, redText as red } from '../theme/palette';
 
 const errorColor = 'var(--ion-color-danger)';
 

@@ -3,7 +3,7 @@ import type { BuildContext } from '../components/base/build_context';
 import { AmountView } from '../components/elements/field_views';
 import type { Payment } from '../models/payment';
 import type { QueryDocumentSnapshot } from '../models/typed_references';
-import { green } from '../theme/palette';
+import { greenText as green } from '../theme/palette';
 
 
 /** The total of the payments loaded so far, whatever the search hides; a payment without amount adds nothing. */

@@ -473,7 +473,7 @@ export function SaveButton({ label, invalid, onPress }: { label: string; invalid
     <IonButton
       className={invalid ? 'kv-save-button kv-invalid' : 'kv-save-button'}
       expand="block"
-      style={invalid ? { ...saveButtonStyle, '--background': grey } : saveButtonStyle}
+      style={invalid ? { ...saveButtonStyle, '--background': grey, '--color': 'white' } : saveButtonStyle}
       onClick={onPress}
     >
       {label}

@@ -92,7 +92,7 @@ class _CommentItem extends EditableItemState<Comment, CommentItemProps> {
           padding: 4,
           minWidth: 44,
           minHeight: 44,
-          color: reported ? reportedRed : 'black',
+          color: reported ? reportedRed : 'var(--ion-text-color, black)',
         }}
       >
         <IonIcon icon={reported ? flag : flagOutline} style={{ fontSize: 24 }} aria-hidden="true" />

@@ -314,7 +314,7 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
         <IconControl
           label={voiceLabel}
           icon={voiceIcon}
-          color={active ? red : 'black'}
+          color={active ? red : 'var(--ion-text-color, black)'}
           onPress={() => void this._voiceTap()}
         />
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -338,7 +338,7 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
             </form>
           )}
           {active && (
-            <div className="kv-comment-time" style={{ fontSize: 14, color: 'black' }}>
+            <div className="kv-comment-time" style={{ fontSize: 14 }}>
               {this._timeText}
             </div>
           )}
@@ -346,7 +346,7 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
         <IconControl
           label={names.send}
           icon={send}
-          color="black"
+          color="var(--ion-text-color, black)"
           onPress={() => !this._isSending && void this._sendComment(user)}
         />
       </div>

@@ -226,12 +226,15 @@ class _BadgeView extends _BaseFieldView<BadgeViewProps> {
 
   buildView(): ReactNode {
     const { valueGetter, suffix = '', color } = this.props;
+    const background = color ?? 'var(--ion-color-primary)';
+    // an Ionic colour names the text colour that reads on it: dark on the dark theme's light shades
+    const ionic = /^var\(--ion-color-(\w+)\)$/.exec(background)?.[1];
     return (
       <span
         className="kv-badge"
         style={{
-          background: color ?? 'var(--ion-color-primary)',
-          color: 'white',
+          background,
+          color: ionic ? `var(--ion-color-${ionic}-contrast, #fff)` : 'white',
           borderRadius: 8,
           padding: 5,
           boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',

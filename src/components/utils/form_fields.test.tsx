@@ -8,6 +8,7 @@ import { AppLocalizationsContext, lookupAppLocalizations } from '../../gen_l10n/
 import { buildCupertinoDialogAction, createDateTimeField, createHtmlTextField, createPhoneNumberField, createSwitch, createTextField, HtmlEditorController } from './form_fields';
 import { shrinkToJpeg } from './picture_shrink';
 import { TextController } from './text_controller';
+import { redText } from '../../theme/palette';
 
 vi.mock('./picture_shrink', () => ({
   shrinkToJpeg: vi.fn(async () => new Blob(['JPEG'], { type: 'image/jpeg' })),
@@ -22,7 +23,7 @@ describe('createTextField', () => {
     const field = await screen.findByLabelText('Quantity');
     expect(screen.getByText('Too many')).toBeInTheDocument();
     expect(screen.queryByText('Cells')).toBeNull();
-    expect(field.closest('ion-input')).toHaveStyle({ color: 'rgb(211, 47, 47)' });
+    expect(field.closest('ion-input')).toHaveStyle({ color: redText });
     rerender(<>{createTextField(controller, 'Quantity', { hasError: false, errorText: 'Too many', helperText: 'Cells' })}</>);
     expect(await screen.findByText('Cells')).toBeInTheDocument();
     expect(screen.queryByText('Too many')).toBeNull();

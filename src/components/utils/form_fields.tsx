@@ -11,12 +11,12 @@ import { format } from 'date-fns';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import type { FocusNode, TextController } from './text_controller';
 import { buildInputDecoration } from './input_decoration';
-import { red } from '../../theme/palette';
+import { redText } from '../../theme/palette';
 
 const DateTimePicker = lazy(() => import('./date_time_picker'));
 const HtmlEditor = lazy(() => import('./html_editor'));
 
-const errorRed = red;
+const errorRed = redText;
 
 // --- decoration ---
 

@@ -294,7 +294,7 @@ function Toolbar({ editor, pictureFolder }: { editor: Editor; pictureFolder?: st
         <Divider />
         <ColorButton label={t.textColour} onPick={(color) => (buttonPressed('foregroundColor', null), chain().setMark('textStyle', { color }).run())}>A</ColorButton>
         <ColorButton label={t.highlightColour} onPick={(color) => (buttonPressed('highlightColor', null), chain().setMark('highlight', { color }).run())}>
-          <span style={{ background: 'yellow' }}>A</span>
+          <span style={{ background: 'yellow', color: 'black' }}>A</span>
         </ColorButton>
         <Divider />
         <Button label={t.bulletedList} {...toggle('ul', () => chain().toggleBulletList().run())}>•</Button>
@@ -329,7 +329,7 @@ function Button({ label, pressed, onClick, children }: { label: string; pressed?
       title={label}
       onMouseDown={(event) => event.preventDefault()}
       onClick={onClick}
-      style={{ minWidth: 44, height: 44, border: 'none', borderRadius: 4, background: pressed ? '#DDDDDD' : 'transparent', color: 'inherit' }}
+      style={{ minWidth: 44, height: 44, border: 'none', borderRadius: 4, background: pressed ? 'rgba(128, 128, 128, 0.3)' : 'transparent', color: 'inherit' }}
     >
       {children}
     </button>
