@@ -133,9 +133,7 @@ async function serve(
     step: GRANT_STEP,
   };
   let wakeGrants = () => {};
-  const triggers = createTriggers([
-    maintainedValuesTrigger(account, log, { limits, onGrantStep: () => wakeGrants() }),
-  ]);
+  const triggers = createTriggers([maintainedValuesTrigger(account, log, { limits, onGrantStep: () => wakeGrants() })]);
   const documents = new DocStore(db, {
     triggers,
     log,
@@ -159,7 +157,8 @@ async function serve(
     openCollections: settings.openCollections,
     maxUsers: limits.maxUsers,
     maxShares: limits.maxShares,
-    countDocs: (collection) => documents.aggregate({ collection, filters: [], orderBy: [] }, { n: { kind: 'count' } }).n,
+    countDocs: (collection) =>
+      documents.aggregate({ collection, filters: [], orderBy: [] }, { n: { kind: 'count' } }).n,
   });
   const hub = new LiveHub(documents, access);
   documents.onCommit((changes) => hub.committed(changes));

@@ -655,7 +655,13 @@ function* farmRules(change: RuleChange, collection: string, id: string, log: Rul
   const linksMoved = (LINKS[collection] ?? []).some((link) => linkedPath(before, link) !== linkedPath(after, link));
   const usersMoved = before === undefined || after === undefined || !sameIds(idsOf(before), idsOf(after));
   const ownerMoved = ownerOf(before) !== ownerOf(after);
-  if (doc !== undefined && (linksMoved || usersMoved || ownerMoved)) {
+  // the rules' own grant, and nothing else moved: derived already
+  const ownGrant =
+    change.byRules === true &&
+    before !== undefined &&
+    after !== undefined &&
+    dataEquals({ ...before, userIds: null }, { ...after, userIds: null });
+  if (doc !== undefined && !ownGrant && (linksMoved || usersMoved || ownerMoved)) {
     const ids = yield* grantedIds(cache, collection, path, doc, limits, log);
     if (ids) plan.update(path, doc, { userIds: ids });
   }

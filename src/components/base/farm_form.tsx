@@ -30,7 +30,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from './ionic';
 import { IonToggle } from './ion_toggle';
 import { save } from 'ionicons/icons';
 import { FirebaseUtils } from '../../firebase_utils';
-import { isFrench, type AppLocalizations } from '../../gen_l10n/app_localizations';
+import type { AppLocalizations } from '../../gen_l10n/app_localizations';
 import { errorText, type BuiltValue, type ValueClass } from '../../models/built_value';
 import type { ListBuilder } from '../../models/list_builder';
 import type { DocumentSnapshot, Query } from '../../models/typed_references';
@@ -47,6 +47,7 @@ import { AppBar } from './app_bar';
 import type { BuildContext } from './build_context';
 import { EditState, type EditWidget, type RecordBuilder } from './edit_widget';
 import { ConnectionListener } from './user_builder';
+import { grey } from '../../theme/palette';
 
 /** The ownership fields every farm record's builder has; the save routine alone writes them. */
 export interface OwnedRecordBuilder {
@@ -184,11 +185,6 @@ export function pictureField(
   );
 }
 
-/** The refusal of a save whose picture could not be stored. */
-export function pictureNotSaved(l10n: AppLocalizations): string {
-  return isFrench(l10n) ? "L'image n'a pas pu être enregistrée" : 'The picture could not be saved';
-}
-
 // --- pieces of the forms' columns ---
 
 /** The explanatory text of a new record, its line breaks kept. */
@@ -210,12 +206,17 @@ export function switchField(
 ): ReactNode {
   if (enabled) return createSwitch(text, onChanged, value);
   return (
-    <div
-      className="kv-switch-row"
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}
-    >
-      <span>{text}</span>
-      <IonToggle aria-label={text} checked={value} disabled />
+    <div className="kv-switch-row">
+      <IonToggle
+        className="kv-switch"
+        aria-label={text}
+        checked={value}
+        justify="space-between"
+        labelPlacement="start"
+        disabled
+      >
+        {text}
+      </IonToggle>
     </div>
   );
 }
@@ -472,7 +473,7 @@ export function SaveButton({ label, invalid, onPress }: { label: string; invalid
     <IonButton
       className={invalid ? 'kv-save-button kv-invalid' : 'kv-save-button'}
       expand="block"
-      style={invalid ? { ...saveButtonStyle, '--background': '#BDBDBD' } : saveButtonStyle}
+      style={invalid ? { ...saveButtonStyle, '--background': grey } : saveButtonStyle}
       onClick={onPress}
     >
       {label}

@@ -19,6 +19,8 @@ export const cropAspectRatios: readonly { readonly name: string; readonly ratio:
 ];
 
 const toolbarColor = '#1565C0';
+// the toolbar's blue, light enough to read on the black below the picture
+const chosenRatioColor = '#64B5F6';
 const jpegQuality = 0.9;
 
 /** The area of the picture, in its own pixels, as a JPEG at quality 90; no maximum size. */
@@ -119,7 +121,16 @@ export default function ImageCropperPage({ file, title }: { file: Blob; title: s
             role="radio"
             aria-checked={index === choice}
             onClick={() => setChoice(index)}
-            style={{ color: index === choice ? toolbarColor : 'white', background: 'transparent', border: 'none', padding: 8 }}
+            style={{
+              color: index === choice ? chosenRatioColor : 'white',
+              background: 'transparent',
+              border: 'none',
+              padding: 8,
+              minWidth: 44,
+              minHeight: 44,
+              flex: 'none',
+              whiteSpace: 'nowrap',
+            }}
           >
             {aspectLabel(option.name, french)}
           </button>
@@ -129,4 +140,14 @@ export default function ImageCropperPage({ file, title }: { file: Blob; title: s
   );
 }
 
-const iconButton = { background: 'transparent', border: 'none', color: 'white', fontSize: 24, display: 'flex' } as const;
+const iconButton = {
+  background: 'transparent',
+  border: 'none',
+  color: 'white',
+  fontSize: 24,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minWidth: 44,
+  minHeight: 44,
+} as const;
