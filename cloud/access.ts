@@ -3,7 +3,7 @@
 import { StoreError, type DocumentData, type QuerySpec, type StoredValue } from '../common/document_types';
 import { saleBalance, startingHeads } from '../common/farm_formulas';
 import { KEPT, startPaths, type EditedValue, type KeptField } from '../common/kept_fields';
-import { LINK_FIELDS, SHARE_NUMBER } from '../common/maintained_values';
+import { LINK_FIELDS, retiredPath, SHARE_NUMBER } from '../common/maintained_values';
 import { dataEquals, getField, parsePath } from '../common/query_engine';
 
 export interface Access {
@@ -13,7 +13,7 @@ export interface Access {
   canRead(uid: string | null, docPath: string, data: DocumentData | undefined): boolean;
   /**
    * A create has no `before`, a delete no `after`. Throws invalid-argument for a farm record listing
-   * more users than a record may hold.
+   * more users than a record may hold, resource-exhausted for a share past a record's last.
    */
   canWrite(
     uid: string | null,
@@ -39,9 +39,13 @@ export interface AccessOptions {
   readonly openCollections?: readonly string[];
   /** The most users a farm record lists (50 by default). */
   readonly maxUsers?: number;
+  /** The most shares a coop, flock or client holds (50 by default), counted by `countDocs`. */
+  readonly maxShares?: number;
+  readonly countDocs?: (collection: string) => number;
 }
 
 export const DEFAULT_MAX_USERS = 50;
+export const DEFAULT_MAX_SHARES = 50;
 
 const FARM = new Set(['warehouses', 'flocks', 'eggs', 'losses', 'sales', 'expenses', 'payments', 'clients']);
 const FEED = new Set(['projects', 'posts']);
@@ -162,6 +166,7 @@ function keepsValues(kind: string, before: DocumentData, after: DocumentData): b
 export function createAccess(readDoc: (path: string) => DocumentData | undefined, options: AccessOptions = {}): Access {
   const open = new Set(options.openCollections ?? []);
   const maxUsers = options.maxUsers ?? DEFAULT_MAX_USERS;
+  const maxShares = options.maxShares ?? DEFAULT_MAX_SHARES;
 
   function place(s: string[]): Place {
     if (open.has(s[0])) return { kind: 'open' };
@@ -276,6 +281,7 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
         // a record without an owner would take no grant, its writer's included
         if (before === undefined && after !== undefined)
           return (
+            readDoc(retiredPath(docPath)) === undefined &&
             aloneListed(after, uid) &&
             owns(after, uid) &&
             startsFresh(kind, after) &&
@@ -315,7 +321,12 @@ export function createAccess(readDoc: (path: string) => DocumentData | undefined
         if (!SHARE_NUMBER.test(s[3])) return false;
         const record = readDoc(at.record);
         const mayShare = record !== undefined && (owns(record, uid) || isAdmin(uid));
-        return mayShare && (after === undefined || field(after, 'ownerId') === uid);
+        const allowed = mayShare && (after === undefined || field(after, 'ownerId') === uid);
+        if (allowed && before === undefined && after !== undefined && options.countDocs) {
+          if (options.countDocs(`${at.record}/shares`) >= maxShares)
+            throw new StoreError('resource-exhausted', `A record is shared with at most ${maxShares} numbers`);
+        }
+        return allowed;
       }
       case 'profile':
         return at.uid === uid && keepsAdmin(before, after);

@@ -32,6 +32,8 @@ export interface AccessCase {
   readonly filters?: readonly Filter[];
   readonly seed?: Readonly<Record<string, DocumentData>>;
   readonly expect: 'allow' | 'deny';
+  /** A refusal for a limit: the local cloud names it (invalid-argument, resource-exhausted); rules only deny. */
+  readonly limit?: true;
   readonly note: string;
 }
 
@@ -605,6 +607,16 @@ const userCases: AccessCase[] = [
       note,
     })),
   ),
+  {
+    who: 'bob',
+    op: 'set',
+    path: 'flocks/$',
+    data: { ownerId: 'bob', userIds: ['bob'] },
+    seed: { 'retiredIds/flocks.$': { path: 'flocks/$' } },
+    expect: 'deny',
+    note: "a new record over a deleted parent's id",
+  },
+  { who: 'alice', op: 'get', path: 'retiredIds/flocks.$', expect: 'deny', note: "retired ids are the backend's own" },
   // a stranger plants a record in someone's books
   {
     who: 'bob',
@@ -632,6 +644,16 @@ const userCases: AccessCase[] = [
     expect: 'deny',
     note: 'someone else listed on his record',
   },
+  ...(['bob', 'admin'] as const).map((who): AccessCase => ({
+    who,
+    op: 'merge',
+    path: 'warehouses/$',
+    data: { userIds: ['bob', ...Array.from({ length: 60_000 }, (_, i) => `x${String(i).padStart(9, '0')}`)] },
+    seed: { 'warehouses/$': { ownerId: 'bob', userIds: ['bob'], title: 'Big' } },
+    expect: 'deny',
+    limit: true,
+    note: 'a list of 60 000 users, past the most a record holds',
+  })),
   {
     who: 'alice',
     op: 'set',
@@ -697,24 +719,22 @@ const userCases: AccessCase[] = [
       ['admin', { warehouseId: 'carolsW' }, 'deny', 'an administrator moves it under a coop its owner is not on'],
       ['admin', { parentId: 'bobsF' }, 'allow', 'an administrator moves it under a flock its owner is on'],
     ] as const
-  ).map(
-    ([who, data, expect, note]): AccessCase => ({
-      who,
-      op: 'merge',
-      path: 'sales/$',
-      data,
-      seed: {
-        'sales/$': aliceSale,
-        'flocks/linkedF': aliceFlock,
-        'warehouses/linkedW': aliceFlock,
-        'warehouses/carolsW': carolsCoop,
-        'flocks/otherF': { ...aliceFlock, userIds: ['alice'] },
-        'flocks/bobsF': { ownerId: 'bob', userIds: ['bob', 'alice'] },
-      },
-      expect,
-      note,
-    }),
-  ),
+  ).map(([who, data, expect, note]): AccessCase => ({
+    who,
+    op: 'merge',
+    path: 'sales/$',
+    data,
+    seed: {
+      'sales/$': aliceSale,
+      'flocks/linkedF': aliceFlock,
+      'warehouses/linkedW': aliceFlock,
+      'warehouses/carolsW': carolsCoop,
+      'flocks/otherF': { ...aliceFlock, userIds: ['alice'] },
+      'flocks/bobsF': { ownerId: 'bob', userIds: ['bob', 'alice'] },
+    },
+    expect,
+    note,
+  })),
 ];
 
 const feedCases: AccessCase[] = [
@@ -1251,7 +1271,9 @@ export async function runAccessCase(harness: AccessHarness, c: AccessCase, key: 
   const outcome = await attempt(harness.store(c.who), c, path).then(
     () => 'allow',
     (error: unknown) => {
-      if ((error as { code?: unknown })?.code === 'permission-denied') return 'deny';
+      const code = (error as { code?: unknown })?.code;
+      if (code === 'permission-denied') return 'deny';
+      if (c.limit && (code === 'invalid-argument' || code === 'resource-exhausted')) return 'deny';
       throw error;
     },
   );

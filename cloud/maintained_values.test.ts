@@ -28,11 +28,16 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-// Writes as a client's would land, past the access rules: the triggers run inside each.
-const put = (path: string, data: DocumentData) => cloud.documents.transact((tx) => tx.put(path, data));
+// Writes as a client's would land, past the access rules: the triggers run inside each, and the
+// grants' steps below a parent right after.
+const settled = (write: () => void) => {
+  write();
+  cloud.ctx.grants.settle();
+};
+const put = (path: string, data: DocumentData) => settled(() => cloud.documents.transact((tx) => tx.put(path, data)));
 const merge = (path: string, data: DocumentData) =>
-  cloud.documents.transact((tx) => tx.put(path, mergeData(tx.get(path), data)));
-const remove = (path: string) => cloud.documents.transact((tx) => tx.put(path, undefined));
+  settled(() => cloud.documents.transact((tx) => tx.put(path, mergeData(tx.get(path), data))));
+const remove = (path: string) => settled(() => cloud.documents.transact((tx) => tx.put(path, undefined)));
 const read = (path: string) => cloud.documents.get(path);
 
 type Step = readonly [string, () => void, Readonly<Record<string, Readonly<Record<string, StoredValue>>>>];
@@ -361,7 +366,8 @@ describe('share grants', () => {
 
     remove('warehouses/SW/shares/+22370000001');
     for (const path of [...shared, ...untouched]) expect(idsOf(path), path).toEqual(['alice']);
-    expect(idsOf('losses/sl'), 'never taken from its owner').toEqual([carol, 'alice']);
+    // carol's own record is hers alone once she is off the flock: it took the flock's users through her
+    expect(idsOf('losses/sl'), 'never taken from its owner').toEqual([carol]);
   });
 
   it('keeps a grant another share still gives', () => {
@@ -383,6 +389,7 @@ describe('share grants', () => {
     put('clients/UK/shares/+22370000003', { ownerId: 'alice' });
     expect(idsOf('clients/UK')).toEqual(['alice']);
     const erin = accounts.uidForPhone('+22370000003');
+    cloud.ctx.grants.settle();
     expect(idsOf('clients/UK')).toEqual(['alice', erin]);
     expect(idsOf('sales/us')).toEqual(['alice', erin]);
     expect(
@@ -400,9 +407,9 @@ describe('share grants', () => {
     for (let i = 0; i < 12; i++) expect(idsOf(`expenses/xx${i}`)).toEqual(['alice', frank]);
   });
 
-  it('puts back an owner a list left out', () => {
+  it('lists whom the owner, the parents and the shares justify, whatever the list said', () => {
     put('warehouses/VW', { ownerId: 'alice', userIds: ['bob'], title: 'V' });
-    expect(idsOf('warehouses/VW')).toEqual(['bob', 'alice']);
+    expect(idsOf('warehouses/VW')).toEqual(['alice']);
   });
 });
 
@@ -523,6 +530,7 @@ describe('records stored before the backend kept their values', () => {
       await first.close();
 
       const second = await startDocumentsCloud({ dataDir });
+      second.ctx.grants.settle();
       expect(second.documents.get('flocks/F')).toMatchObject({
         count: { current: 6, loss: 4 },
         amount: { cost: 35 },
@@ -530,7 +538,7 @@ describe('records stored before the backend kept their values', () => {
       });
       expect(second.documents.get('warehouses/W')).toMatchObject({ count: { current: 6 }, amount: { cost: 35 } });
       expect(second.documents.get('posts/P')).toMatchObject({ commentCount: 1, likeCount: 0, likeUserIds: [] });
-      expect(second.lines).toContain('maintained values derived for 6 stored records');
+      expect(second.lines).toContain('maintained values derived for 7 stored records');
       await second.close();
       const third = await startDocumentsCloud({ dataDir });
       expect(third.lines.filter((line) => line.includes('derived for'))).toEqual([]);
@@ -544,7 +552,7 @@ describe('records stored before the backend kept their values', () => {
       await third.close();
       const fourth = await startDocumentsCloud({ dataDir });
       expect(fourth.documents.get('expenses/x')).toMatchObject({ cost: 20 });
-      expect(fourth.lines).toContain('maintained values derived for 6 stored records');
+      expect(fourth.lines).toContain('maintained values derived for 7 stored records');
       await fourth.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

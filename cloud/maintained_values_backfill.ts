@@ -7,23 +7,43 @@ import { KEPT } from '../common/kept_fields';
 import type { StoredDoc } from '../common/query_engine';
 import type { Db } from './db';
 import type { DocStore } from './documents/doc_store';
+import { grantJobPath } from '../common/maintained_values';
 import { readInPages, type Triggers } from './triggers';
 
+const parentCollection = (path: string) => (path.split('/').length === 2 ? path.split('/')[0] : '');
+
+// Raise it when the grants change what they derive. 2: only along the owner's own links, recomputed.
+const GRANTS_VERSION = 2;
+
 /**
- * The version of what the rules keep and how they count it: the table of kept fields and the farm's
- * formulas. A field added or started otherwise, or a formula changed, and the next start derives
- * every record again.
+ * The version of what the rules keep and how they count it: the table of kept fields, the farm's
+ * formulas and the grants. A field added or started otherwise, or a formula changed, and the next
+ * start derives every record again.
  */
 export function rulesVersion(kept: typeof KEPT = KEPT): string {
   const hash = createHash('sha256').update(JSON.stringify(kept));
   for (const [name, formula] of Object.entries(formulas)) hash.update(`${name}=${String(formula)}\n`);
+  hash.update(`grants=${GRANTS_VERSION}`);
   return `kept-${hash.digest('hex').slice(0, 16)}`;
 }
 const RULES_VERSION = rulesVersion();
 const BATCH = 200;
 
 // Parents after the children they sum: an expense's cost before its flock, flocks before their coop.
-const ROOTS = ['expenses', 'flocks', 'warehouses', 'sales', 'clients', 'posts', 'projects'];
+// Grants go the other way: each parent's job (below) carries its users down once it is derived.
+const ROOTS = [
+  'expenses',
+  'eggs',
+  'losses',
+  'payments',
+  'flocks',
+  'warehouses',
+  'sales',
+  'clients',
+  'posts',
+  'projects',
+];
+const PARENTS = new Set(['warehouses', 'flocks', 'sales', 'clients']);
 const SUBCOLLECTIONS: Readonly<Record<string, readonly string[]>> = {
   posts: ['comments'],
   projects: ['comments'],
@@ -53,7 +73,11 @@ function deriveAll(documents: DocStore, triggers: Triggers): number {
   let records = 0;
   const derive = (page: readonly StoredDoc[]) => {
     documents.transact((tx) => {
-      for (const doc of page) triggers.run(tx, { path: doc.path, before: undefined, after: doc.data });
+      for (const doc of page) {
+        triggers.run(tx, { path: doc.path, before: undefined, after: doc.data });
+        if (PARENTS.has(parentCollection(doc.path)) && tx.get(doc.path) !== undefined)
+          tx.put(grantJobPath(doc.path), { path: doc.path, kind: 0, after: null });
+      }
     });
     records += page.length;
   };

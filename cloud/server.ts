@@ -19,6 +19,8 @@ import { createPlaceholderModule } from './placeholder/placeholder_module';
 import type { Settings } from './settings';
 import { createStorageModule } from './storage/storage_module';
 import { createTokens, type Tokens } from './tokens';
+import { createGrantSteps, type GrantSteps } from './grant_steps';
+import { DEFAULT_MAX_RECORD_SHARES, DEFAULT_MAX_RECORD_USERS } from './settings';
 import { createTriggers, grantWaitingShares, maintainedValuesTrigger, type Triggers } from './triggers';
 
 export interface CloudModule {
@@ -37,6 +39,8 @@ export interface CloudContext {
   log(line: string): void;
   readonly triggers: Triggers;
   readonly accountCreated: (uid: string, phone: string) => void;
+  /** The grants that reach the records below a parent, a step at a time. */
+  readonly grants: GrantSteps;
 }
 
 export interface CloudOptions {
@@ -59,6 +63,10 @@ export interface Cloud {
   readonly documents: DocStore;
   close(): Promise<void>;
 }
+
+// Records below a parent one grant step recomputes: small enough that a step holds the database
+// for a few milliseconds (see npm run bench:cloud).
+const GRANT_STEP = 200;
 
 export function defaultModules(ctx: CloudContext): CloudModule[] {
   return [createAuthModule(ctx), createStorageModule(ctx), createMessagingModule(ctx), createPlaceholderModule(ctx)];
@@ -119,7 +127,13 @@ async function serve(
   release: () => void,
 ): Promise<Cloud> {
   const account = accountLookup(db);
-  const triggers = createTriggers([maintainedValuesTrigger(account, log)]);
+  const limits = {
+    maxUsers: settings.maxRecordUsers ?? DEFAULT_MAX_RECORD_USERS,
+    maxShares: settings.maxRecordShares ?? DEFAULT_MAX_RECORD_SHARES,
+    step: GRANT_STEP,
+  };
+  let wakeGrants = () => {};
+  const triggers = createTriggers([maintainedValuesTrigger(account, log, { limits, onGrantStep: () => wakeGrants() })]);
   const documents = new DocStore(db, {
     triggers,
     log,
@@ -129,13 +143,23 @@ async function serve(
   // A sign-in must not fail for a grant; the share is granted again at its next write.
   const accountCreated = (uid: string, phone: string) => {
     try {
-      documents.transact((tx) => grantWaitingShares(tx, uid, phone, account, log));
+      while (documents.transact((tx) => grantWaitingShares(tx, uid, phone, account, log, limits)) > 0);
     } catch (error) {
       log(`shares waiting for ${uid} not granted: ${(error as Error)?.stack ?? String(error)}`);
     }
   };
+  const grants = createGrantSteps(documents, account, log, limits);
+  wakeGrants = grants.wake;
+  modules.push({ close: () => grants.close() }); // closed last, before the database
   backfillMaintainedValues(db, documents, triggers, log);
-  const access = createAccess((path) => documents.get(path), { openCollections: settings.openCollections });
+  grants.wake(); // the jobs a stop left half done
+  const access = createAccess((path) => documents.get(path), {
+    openCollections: settings.openCollections,
+    maxUsers: limits.maxUsers,
+    maxShares: limits.maxShares,
+    countDocs: (collection) =>
+      documents.aggregate({ collection, filters: [], orderBy: [] }, { n: { kind: 'count' } }).n,
+  });
   const hub = new LiveHub(documents, access);
   documents.onCommit((changes) => hub.committed(changes));
   const tokens = createTokens(settings.dataDir, {
@@ -146,7 +170,7 @@ async function serve(
           : `made ${file}, the key that signs every session: keep it with the backups of this folder`,
       ),
   });
-  const ctx: CloudContext = { settings, db, access, tokens, log, triggers, accountCreated };
+  const ctx: CloudContext = { settings, db, access, tokens, log, triggers, accountCreated, grants };
   modules.push(createDocumentsModule({ store: documents, hub, access, tokens, log, limits: options.documentLimits }));
   modules.push(...(options.modules ?? defaultModules)(ctx));
 

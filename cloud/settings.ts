@@ -23,6 +23,10 @@ export interface Settings {
   readonly otpPerHour?: number;
   /** Origins besides the native app's whose pages may read the cloud's answers (KOLVANI_APP_ORIGINS). */
   readonly appOrigins?: readonly string[];
+  /** The most users a farm record lists (KOLVANI_MAX_RECORD_USERS). */
+  readonly maxRecordUsers?: number;
+  /** The most shares a coop, flock or client holds (KOLVANI_MAX_RECORD_SHARES). */
+  readonly maxRecordShares?: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -33,6 +37,9 @@ export const DEFAULT_UPLOADS_PER_MINUTE = 30;
 export const DEFAULT_OTP_PER_ADDRESS_PER_HOUR = 20;
 export const DEFAULT_OTP_PER_HOUR = 200;
 export const DEFAULT_DATA_DIR = '.kolvani-data';
+// firestore.rules holds the same figure for userIds; change both together.
+export const DEFAULT_MAX_RECORD_USERS = 50;
+export const DEFAULT_MAX_RECORD_SHARES = 50;
 
 /** The data folder a setting names, as an absolute path. */
 export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
@@ -112,5 +119,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     otpPerHour: whole('KOLVANI_OTP_PER_HOUR', env.KOLVANI_OTP_PER_HOUR, DEFAULT_OTP_PER_HOUR, 1_000_000),
     appOrigins,
+    maxRecordUsers: whole('KOLVANI_MAX_RECORD_USERS', env.KOLVANI_MAX_RECORD_USERS, DEFAULT_MAX_RECORD_USERS, 10_000),
+    maxRecordShares: whole(
+      'KOLVANI_MAX_RECORD_SHARES',
+      env.KOLVANI_MAX_RECORD_SHARES,
+      DEFAULT_MAX_RECORD_SHARES,
+      10_000,
+    ),
   };
 }

@@ -8,9 +8,12 @@ import { dataEquals, type StoredDoc } from '../common/query_engine';
 import { MAX_DOCUMENT_CHARS, MAX_REPLY_CHARS } from './documents/doc_store';
 import {
   applyRuleWrite,
+  DEFAULT_GRANT_LIMITS,
+  GRANT_STEPS,
   grantsForAccount,
   rulesFor,
   runRulesSync,
+  type GrantLimits,
   type RuleWrite,
   type Rules,
 } from '../common/maintained_values';
@@ -120,7 +123,14 @@ export function applyRuleWrites(tx: TriggerTx, writes: readonly RuleWrite[], log
   }
 }
 
-function runRules(tx: TriggerTx, rules: Rules, account: AccountLookup, log: (line: string) => void, where: string) {
+/** Runs the rules and carries out their writes; how many they were (0 when the rules failed). */
+export function runRules(
+  tx: TriggerTx,
+  rules: Rules,
+  account: AccountLookup,
+  log: (line: string) => void,
+  where: string,
+): number {
   let writes: RuleWrite[];
   try {
     writes = runRulesSync(rules, {
@@ -132,26 +142,43 @@ function runRules(tx: TriggerTx, rules: Rules, account: AccountLookup, log: (lin
   } catch (error) {
     // The user's write stands; the values catch up at the next change they follow.
     log(`maintained values of ${where} not derived: ${(error as Error)?.stack ?? String(error)}`);
-    return;
+    return 0;
   }
   applyRuleWrites(tx, writes, log);
+  return writes.length;
+}
+
+export interface MaintainedValuesOptions {
+  readonly limits?: GrantLimits;
+  /** A grant job was written: the steps run after the write's transaction, each in its own. */
+  readonly onGrantStep?: () => void;
 }
 
 /** The trigger that keeps counts, totals, feed counters and share grants. */
-export function maintainedValuesTrigger(account: AccountLookup, log: (line: string) => void): Trigger {
+export function maintainedValuesTrigger(
+  account: AccountLookup,
+  log: (line: string) => void,
+  options: MaintainedValuesOptions = {},
+): Trigger {
+  const limits = options.limits ?? DEFAULT_GRANT_LIMITS;
   return (tx, change) => {
+    if (change.path.startsWith(`${GRANT_STEPS}/`)) {
+      if (change.after !== undefined) options.onGrantStep?.();
+      return;
+    }
     const byRules = change.after !== undefined && rulesWrote.has(change.after);
-    runRules(tx, rulesFor({ ...change, byRules }, log), account, log, change.path);
+    runRules(tx, rulesFor({ ...change, byRules }, log, limits), account, log, change.path);
   };
 }
 
-/** Grants the shares that waited for a new account's number. */
+/** Grants the shares that waited for a new account's number, a bounded run at a time. */
 export function grantWaitingShares(
   tx: TriggerTx,
   uid: string,
   phoneNumber: string,
   account: AccountLookup,
   log: (line: string) => void,
-): void {
-  runRules(tx, grantsForAccount(uid, phoneNumber, log), account, log, `the account ${uid}`);
+  limits: GrantLimits = DEFAULT_GRANT_LIMITS,
+): number {
+  return runRules(tx, grantsForAccount(uid, phoneNumber, log, limits), account, log, `the account ${uid}`);
 }

@@ -76,6 +76,8 @@ describe('the rules module', () => {
         view,
       ),
     ).toEqual([
+      // recomputed whole: the first share's grant is owed still in this view, which took no write
+      { kind: 'update', path: 'warehouses/W', fields: { userIds: ['alice', 'carol'] } },
       { kind: 'set', path: 'shareInvites/+22370000009/records/warehouses.W', data: { path: 'warehouses/W' } },
     ]);
     const lines: string[] = [];

@@ -55,13 +55,25 @@
  *   address is left alone. A comment's `reportCount` and `reporterIds` the same way.
  * - A new post or project carries every counter from its first write, so lists ordered on
  *   `commentCount` / `postCount` show it at once.
- * - Share grants: a farm record's `userIds` must hold its owner, the users of its parents (a flock's
- *   coop; an egg collection's, loss's, expense's flock and coop; a sale's flock, coop and client; a
- *   payment's sale and client) and the account of every number its `shares` name. Missing ones are
- *   added when the record is created, when its `userIds` or links change, or when a parent's users
- *   change; a user a parent dropped is dropped below it unless still required there. A share whose
- *   number has no account yet waits in `shareInvites/<number>/records` (backend only) until that
- *   number's first sign-in. Deleting a share takes the grant back, but never from the owner.
+ * - Share grants: a farm record's `userIds` are derived like the counters: its owner, the users of
+ *   each parent its owner is listed on (a flock's coop; an egg collection's, loss's, expense's flock
+ *   and coop; a sale's flock, coop and client; a payment's sale and client) and the account of every
+ *   number its `shares` name; nobody else. A parent made over a deleted one's id lists only its own
+ *   maker, so what stayed below the old one takes nothing from it. The list is recomputed when the
+ *   record is created, when its owner, links or `userIds` change, or when a parent's users change;
+ *   a record without an owner keeps its list. At most `maxUsers` users (the owner first) and the
+ *   first `maxShares` shares count; past them the rest is printed and left out.
+ * - The records below a parent whose users changed (or that was deleted) take the change in steps:
+ *   a job `grantSteps/<collection>.<id>` (backend only) names the parent and how far it got; each
+ *   step recomputes at most `step` children in a transaction of its own and moves the job on, or
+ *   deletes it when done. A new change of the parent's users starts its job again from the first
+ *   child; since every step recomputes, a repeated or late step writes nothing wrong.
+ * - A share whose number has no account yet waits in `shareInvites/<number>/records` (backend only)
+ *   until that number's first sign-in. Deleting a record deletes its shares, and with them their
+ *   waiting invites; the records below it stay. A deleted parent's id is retired
+ *   (`retiredIds/<collection>.<id>`, backend only) and the access rules refuse to make it again:
+ *   whoever made it would hold what stayed below, in his totals, and could share it back to its
+ *   owner to be granted it.
  * - A sale of no flock, a payment of no sale and so on: the missing parent is skipped.
  */
 import type { AggregateResult, AggregateSpec, DocumentData, Filter, QuerySpec, StoredValue } from './document_types';
@@ -96,6 +108,21 @@ export type RuleWrite =
 
 export type Rules = Generator<RuleRead, RuleWrite[], unknown>;
 export type RuleLog = (line: string) => void;
+
+export interface GrantLimits {
+  /** The most users a record lists. */
+  readonly maxUsers: number;
+  /** The most shares of a record that grant. */
+  readonly maxShares: number;
+  /** The most records below a parent one step of a grant recomputes. */
+  readonly step: number;
+}
+
+// A Firestore commit takes at most 500 writes: a step's updates and its job's own.
+export const DEFAULT_GRANT_LIMITS: GrantLimits = { maxUsers: 50, maxShares: 50, step: 400 };
+
+/** The jobs that carry a change of users down to the records below, a step at a time. */
+export const GRANT_STEPS = 'grantSteps';
 
 export interface SyncRuleView {
   get(path: string): DocumentData | undefined;
@@ -462,11 +489,25 @@ const idsOf = (data: DocumentData | undefined): string[] => {
 /** Reads memoized for one run: a cascade reads the same parents for each child. */
 class Cache {
   private readonly docs = new Map<string, DocumentData | undefined>();
+  private readonly users = new Map<string, ReadonlySet<string>>();
   private readonly accounts = new Map<string, string | null>();
+
+  constructor(known: Readonly<Record<string, string>> = {}) {
+    for (const [number, uid] of Object.entries(known)) this.accounts.set(number, uid);
+  }
 
   *get(path: string): Generator<RuleRead, DocumentData | undefined, unknown> {
     if (!this.docs.has(path)) this.docs.set(path, yield* getDoc(path));
     return this.docs.get(path);
+  }
+  /** The users a parent lists, as a set (read once however many children ask). */
+  *usersOf(path: string): Generator<RuleRead, ReadonlySet<string>, unknown> {
+    let users = this.users.get(path);
+    if (users === undefined) {
+      users = new Set(idsOf(yield* this.get(path)));
+      this.users.set(path, users);
+    }
+    return users;
   }
   *account(number: string): Generator<RuleRead, string | null, unknown> {
     if (!this.accounts.has(number)) this.accounts.set(number, yield* accountOf(number));
@@ -474,23 +515,31 @@ class Cache {
   }
 }
 
-/** The users a farm record must list: its owner, its parents' users, the accounts of its shares. */
+const ownerOf = (doc: DocumentData | undefined) =>
+  typeof doc?.ownerId === 'string' && doc.ownerId !== '' ? doc.ownerId : undefined;
+
+/** The users a farm record must list: its owner, the users of the parents he is on, its shares' accounts. */
 function* requiredUsers(
   cache: Cache,
   collection: string,
   path: string,
+  owner: string,
   doc: DocumentData,
+  limits: GrantLimits,
 ): Generator<RuleRead, Set<string>, unknown> {
-  const required = new Set<string>();
-  const owner = doc.ownerId;
-  if (typeof owner === 'string' && owner !== '') required.add(owner);
+  const required = new Set<string>([owner]);
   for (const link of LINKS[collection] ?? []) {
     const parentPath = linkedPath(doc, link);
     if (parentPath === undefined) continue;
-    for (const uid of idsOf(yield* cache.get(parentPath))) required.add(uid);
+    const users = yield* cache.usersOf(parentPath);
+    if (users.has(owner)) for (const uid of users) required.add(uid);
   }
   if (SHARED_COLLECTIONS.includes(collection)) {
-    for (const share of yield* queryAll(`${path}/shares`, [])) {
+    const shares = yield* read<readonly StoredDoc[]>({
+      kind: 'query',
+      query: spec(`${path}/shares`, [], limits.maxShares),
+    });
+    for (const share of shares) {
       const uid = yield* cache.account(share.id);
       if (uid !== null) required.add(uid);
     }
@@ -498,21 +547,50 @@ function* requiredUsers(
   return required;
 }
 
-/** `userIds` with every required user, less the `dropped` ones no longer required. */
+const sameIds = (a: readonly StoredValue[], b: readonly StoredValue[]) =>
+  a.length === b.length && a.every((uid, i) => uid === b[i]);
+
+/** The record's `userIds` as derived (those it keeps in their order, then the new), or undefined when they stand. */
 function* grantedIds(
   cache: Cache,
   collection: string,
   path: string,
   doc: DocumentData,
-  dropped: ReadonlySet<string>,
+  limits: GrantLimits,
+  log: RuleLog,
 ): Generator<RuleRead, string[] | undefined, unknown> {
-  const stored = idsOf(doc);
-  const required = yield* requiredUsers(cache, collection, path, doc);
-  const next = stored.filter((uid) => !dropped.has(uid) || required.has(uid));
-  for (const uid of required) if (!next.includes(uid)) next.push(uid);
-  const same = next.length === stored.length && next.every((uid, i) => uid === stored[i]);
-  return same && Array.isArray(doc.userIds) && doc.userIds.length === stored.length ? undefined : next;
+  const owner = ownerOf(doc);
+  if (owner === undefined) return undefined; // nothing to derive from: left as listed
+  const required = yield* requiredUsers(cache, collection, path, owner, doc, limits);
+  const listed = new Set<string>();
+  for (const uid of idsOf(doc)) if (required.has(uid)) listed.add(uid);
+  for (const uid of required) listed.add(uid);
+  let next = [...listed];
+  if (next.length > limits.maxUsers) {
+    log(`${path}: ${next.length} users required, ${limits.maxUsers} listed`);
+    next = [owner, ...next.filter((uid) => uid !== owner)].slice(0, limits.maxUsers);
+  }
+  return Array.isArray(doc.userIds) && sameIds(doc.userIds, next) ? undefined : next;
 }
+
+/** Whether any record lies below `collection/id` (a job for none would only cost a step). */
+function* hasChildren(collection: string, id: string): Generator<RuleRead, boolean, unknown> {
+  for (const child of CHILDREN[collection] ?? []) {
+    const one = yield* read<readonly StoredDoc[]>({
+      kind: 'query',
+      query: spec(child.collection, [eq(child.field, id)], 1),
+    });
+    if (one.length > 0) return true;
+  }
+  return false;
+}
+
+/** The ids of deleted parents (backend only): a client may not make one again. */
+export const RETIRED_IDS = 'retiredIds';
+export const retiredPath = (recordPath: string) => `${RETIRED_IDS}/${recordPath.replace('/', '.')}`;
+
+/** The job that carries a change of `recordPath`'s users to the records below it. */
+export const grantJobPath = (recordPath: string) => `${GRANT_STEPS}/${recordPath.replace('/', '.')}`;
 
 function changedFields(before: DocumentData | undefined, after: DocumentData | undefined, fields: readonly string[]) {
   if (before === undefined || after === undefined) return true;
@@ -558,7 +636,7 @@ function ownRewrite(kind: string, change: RuleChange): boolean {
   return dataEquals(withoutKept(before, kept), withoutKept(after, kept));
 }
 
-function* farmRules(change: RuleChange, collection: string, id: string, log: RuleLog): Rules {
+function* farmRules(change: RuleChange, collection: string, id: string, log: RuleLog, limits: GrantLimits): Rules {
   const plan = new Plan(log);
   const cache = new Cache();
   const { path, before, after } = change;
@@ -573,28 +651,32 @@ function* farmRules(change: RuleChange, collection: string, id: string, log: Rul
     if (target) ownMoved = plan.update(path, doc, target);
   }
 
-  // Grants: a new record, new links or new users take what their parents and shares require.
+  // Grants: a new record, a new owner, new links or new users take what they are owed, no more.
   const linksMoved = (LINKS[collection] ?? []).some((link) => linkedPath(before, link) !== linkedPath(after, link));
-  const usersMoved =
-    before === undefined || after === undefined || !dataEquals(before.userIds ?? null, after.userIds ?? null);
-  if (doc !== undefined && (linksMoved || usersMoved || before === undefined)) {
-    const ids = yield* grantedIds(cache, collection, path, doc, new Set());
+  const usersMoved = before === undefined || after === undefined || !sameIds(idsOf(before), idsOf(after));
+  const ownerMoved = ownerOf(before) !== ownerOf(after);
+  // the rules' own grant, and nothing else moved: derived already
+  const ownGrant =
+    change.byRules === true &&
+    before !== undefined &&
+    after !== undefined &&
+    dataEquals({ ...before, userIds: null }, { ...after, userIds: null });
+  if (doc !== undefined && !ownGrant && (linksMoved || usersMoved || ownerMoved)) {
+    const ids = yield* grantedIds(cache, collection, path, doc, limits, log);
     if (ids) plan.update(path, doc, { userIds: ids });
   }
-  // ... and pass a change of users on to the records below.
-  if (usersMoved && CHILDREN[collection]) {
-    const was = new Set(idsOf(before));
-    const now = new Set(idsOf(doc));
-    const added = [...now].filter((uid) => !was.has(uid));
-    const dropped = new Set([...was].filter((uid) => !now.has(uid)));
-    if (doc !== undefined && (added.length > 0 || dropped.size > 0)) {
-      for (const child of CHILDREN[collection]) {
-        for (const row of yield* queryAll(child.collection, [eq(child.field, id)])) {
-          const ids = yield* grantedIds(cache, child.collection, row.path, row.data, dropped);
-          if (ids) plan.update(row.path, row.data, { userIds: ids });
-        }
-      }
-    }
+  // ... and the records below follow in steps of their own, when there are any. A new record has
+  // none of its own: what stayed below a deleted one of its id took back that one's users already.
+  if (CHILDREN[collection] && usersMoved && before !== undefined) {
+    if (yield* hasChildren(collection, id)) plan.set(grantJobPath(path), { path, kind: 0, after: null });
+  }
+  // A deleted record's shares go, and with them the invites that waited for their numbers; its id is
+  // retired, so that nobody makes it again over what stayed below.
+  if (doc === undefined && before !== undefined) {
+    if (SHARED_COLLECTIONS.includes(collection))
+      for (const share of yield* queryAll(`${path}/shares`, [])) plan.delete(share.path);
+    if (CHILDREN[collection] && (yield* cache.get(retiredPath(path))) === undefined)
+      plan.set(retiredPath(path), { path });
   }
 
   // The counters above: of the old and the new parent, when a field they read moved. A parent that
@@ -625,7 +707,14 @@ export const SHARE_NUMBER = /^\+[1-9][0-9]{6,14}$/;
 const inviteId = (recordPath: string) => recordPath.replace('/', '.');
 export const SHARE_INVITES = 'shareInvites';
 
-function* shareRules(change: RuleChange, recordPath: string, collection: string, number: string, log: RuleLog): Rules {
+function* shareRules(
+  change: RuleChange,
+  recordPath: string,
+  collection: string,
+  number: string,
+  log: RuleLog,
+  limits: GrantLimits,
+): Rules {
   const plan = new Plan(log);
   const cache = new Cache();
   if (!SHARE_NUMBER.test(number)) {
@@ -636,40 +725,81 @@ function* shareRules(change: RuleChange, recordPath: string, collection: string,
   const share = yield* cache.get(change.path);
   const record = yield* cache.get(recordPath);
   const uid = yield* cache.account(number);
-  if (record === undefined) {
-    if (share === undefined) plan.delete(invite);
-    return plan.writes();
-  }
-  if (share !== undefined) {
-    if (uid === null) {
-      const waiting = yield* cache.get(invite);
-      if (waiting === undefined) plan.set(invite, { path: recordPath });
-    } else if (!idsOf(record).includes(uid)) {
-      plan.update(recordPath, record, { userIds: [...idsOf(record), uid] });
-    }
-  } else {
-    if ((yield* cache.get(invite)) !== undefined) plan.delete(invite);
-    if (uid !== null && idsOf(record).includes(uid)) {
-      const ids = yield* grantedIds(cache, collection, recordPath, record, new Set([uid]));
-      if (ids) plan.update(recordPath, record, { userIds: ids });
-    }
+  const waiting = yield* cache.get(invite);
+  if (share !== undefined && record !== undefined && uid === null) {
+    if (waiting === undefined) plan.set(invite, { path: recordPath });
+  } else if (waiting !== undefined) plan.delete(invite);
+  if (record === undefined) return plan.writes();
+  // recomputed, not patched: a share taken back leaves whoever another share or a parent justifies
+  const ids = yield* grantedIds(cache, collection, recordPath, record, limits, log);
+  if (ids) plan.update(recordPath, record, { userIds: ids });
+  if (share !== undefined && uid !== null && !(ids ?? idsOf(record)).includes(uid))
+    log(`${change.path}: past the record's ${limits.maxShares} shares or ${limits.maxUsers} users; not granted`);
+  return plan.writes();
+}
+
+/** Invites one run of `grantsForAccount` takes: two writes each, within one commit's 500. */
+export const INVITES_PER_RUN = 200;
+
+/**
+ * An account was created for `phoneNumber`: the shares that waited for it are granted, up to
+ * `INVITES_PER_RUN` a run; the driver runs it again while it writes something.
+ */
+export function* grantsForAccount(
+  uid: string,
+  phoneNumber: string,
+  log: RuleLog,
+  limits = DEFAULT_GRANT_LIMITS,
+): Rules {
+  const plan = new Plan(log);
+  if (!SHARE_NUMBER.test(phoneNumber)) return [];
+  const cache = new Cache({ [phoneNumber]: uid });
+  const invites = yield* read<readonly StoredDoc[]>({
+    kind: 'query',
+    query: spec(`${SHARE_INVITES}/${phoneNumber}/records`, [], INVITES_PER_RUN),
+  });
+  for (const row of invites) {
+    plan.delete(row.path);
+    const recordPath = row.data.path;
+    if (typeof recordPath !== 'string') continue;
+    const [collection] = recordPath.split('/');
+    const record = SHARED_COLLECTIONS.includes(collection) ? yield* cache.get(recordPath) : undefined;
+    if (record === undefined) continue;
+    const ids = yield* grantedIds(cache, collection, recordPath, record, limits, log);
+    if (ids) plan.update(recordPath, record, { userIds: ids });
   }
   return plan.writes();
 }
 
-/** An account was created for `phoneNumber`: the shares that waited for it are granted. */
-export function* grantsForAccount(uid: string, phoneNumber: string, log: RuleLog): Rules {
+/** One step of the job at `jobPath`: a page of the records below its parent recomputed, the job moved on. */
+export function* grantStepRules(jobPath: string, log: RuleLog, limits = DEFAULT_GRANT_LIMITS): Rules {
   const plan = new Plan(log);
-  if (!SHARE_NUMBER.test(phoneNumber)) return [];
-  for (const row of yield* queryAll(`${SHARE_INVITES}/${phoneNumber}/records`, [])) {
-    plan.delete(row.path);
-    const recordPath = row.data.path;
-    if (typeof recordPath !== 'string') continue;
-    const record = yield* getDoc(recordPath);
-    const share = record === undefined ? undefined : yield* getDoc(`${recordPath}/shares/${phoneNumber}`);
-    if (record === undefined || share === undefined || idsOf(record).includes(uid)) continue;
-    plan.update(recordPath, record, { userIds: [...idsOf(record), uid] });
+  const cache = new Cache();
+  const job = yield* getDoc(jobPath);
+  if (job === undefined) return [];
+  const recordPath = typeof job.path === 'string' ? job.path : '';
+  const [collection, id] = recordPath.split('/');
+  const children = CHILDREN[collection] ?? [];
+  const kind = typeof job.kind === 'number' && Number.isInteger(job.kind) ? job.kind : children.length;
+  if (id === undefined || idOf(id) !== id || kind < 0 || kind >= children.length) {
+    plan.delete(jobPath);
+    return plan.writes();
   }
+  const child = children[kind];
+  const last = typeof job.after === 'string' ? idOf(job.after) : undefined;
+  const cursor: StoredDoc | undefined =
+    last === undefined ? undefined : { id: last, path: `${child.collection}/${last}`, data: {} };
+  const page = yield* read<readonly StoredDoc[]>({
+    kind: 'query',
+    query: spec(child.collection, [eq(child.field, id)], limits.step, cursor),
+  });
+  for (const row of page) {
+    const ids = yield* grantedIds(cache, child.collection, row.path, row.data, limits, log);
+    if (ids) plan.update(row.path, row.data, { userIds: ids });
+  }
+  const full = page.length === limits.step;
+  if (!full && kind + 1 >= children.length) plan.delete(jobPath);
+  else plan.update(jobPath, job, full ? { kind, after: page[page.length - 1].id } : { kind: kind + 1, after: null });
   return plan.writes();
 }
 
@@ -769,13 +899,16 @@ function* feedRules(change: RuleChange, segments: string[], log: RuleLog): Rules
 // ---- the entry -----------------------------------------------------------------------------------
 
 /** The writes that bring the values `change` moves up to date. */
-export function* rulesFor(change: RuleChange, log: RuleLog): Rules {
+export function* rulesFor(change: RuleChange, log: RuleLog, limits = DEFAULT_GRANT_LIMITS): Rules {
   const segments = change.path.split('/');
   if (segments.some((s) => s === '')) return [];
   const [root, id, sub, number] = segments;
-  if (segments.length === 2 && FARM_COLLECTIONS.includes(root)) return yield* farmRules(change, root, id, log);
+  if (segments.length === 2 && FARM_COLLECTIONS.includes(root)) return yield* farmRules(change, root, id, log, limits);
   if (segments.length === 4 && SHARED_COLLECTIONS.includes(root) && sub === 'shares')
-    return yield* shareRules(change, `${root}/${id}`, root, number, log);
+    return yield* shareRules(change, `${root}/${id}`, root, number, log, limits);
+  // a job's own write moves it on (a driver that steps jobs apart leaves them out of here)
+  if (segments.length === 2 && root === GRANT_STEPS && change.after !== undefined)
+    return yield* grantStepRules(change.path, log, limits);
   if (FEED.includes(root)) return yield* feedRules(change, segments, log);
   return [];
 }

@@ -54,13 +54,13 @@ describe('phone sign-in on the local cloud', () => {
     expect(await page.getByRole('dialog', { name: 'Verification code' }).count()).toBe(0);
   });
 
-  test('the French screen shows the service refusal as it stands and keeps the screen', async () => {
+  test('the French screen shows the service refusal in French and keeps the screen', async () => {
     const page = await openApp({ locale: 'fr-FR', path: '#/login' });
     await page.getByLabel(french.phoneNumber).fill('12');
     await page.getByRole('button', { name: french.login, exact: true }).click();
     await expect
       .poll(() => page.getByRole('status').textContent(), { timeout: 20000 })
-      .toBe('Please enter a complete phone number with its country code, for example +22370123456.');
+      .toBe('Veuillez saisir un numéro complet avec son indicatif, par exemple +22370123456.');
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(new URL(page.url()).hash).toBe('#/login');
   });

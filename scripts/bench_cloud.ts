@@ -3,13 +3,14 @@
 // ask for (10 records, filtered on userIds and one field, newest first), how many documents
 // that page read, acknowledged writes per second (alone, and with 20 live pages watching), and
 // how long one write takes to reach 100 open live queries. Then the cost of a count and of a
-// sum over 10 and over 10,000 matching records.
+// sum over 10 and over 10,000 matching records, and a share grant over 50,000 records.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Timestamp } from '../common/timestamp';
 import type { QuerySnapshot, QuerySpec } from '../common/document_types';
+import { createAccounts } from '../cloud/auth/accounts';
 import { startCloud } from '../cloud/server';
 import { LocalSession } from '../src/platform/local/local_session';
 import { LocalStore, type WebSocketConstructor } from '../src/platform/local/local_store';
@@ -238,10 +239,14 @@ async function benchAggregates() {
   }
 }
 
-const small = await bench(1_000);
-const large = await bench(100_000);
-console.log(`page query, median at 100,000 / median at 1,000: ${(large / small).toFixed(2)} (goal: below 2)`);
-await benchAggregates();
+// `npm run bench:cloud -- grants` measures the share grant alone.
+const only = process.argv.slice(2);
+if (!only.includes('grants')) {
+  const small = await bench(1_000);
+  const large = await bench(100_000);
+  console.log(`page query, median at 100,000 / median at 1,000: ${(large / small).toFixed(2)} (goal: below 2)`);
+  await benchAggregates();
+}
 
 // The cost of the values the backend keeps: one egg collection's write, with the derivation of its
 // flock's and its coop's figures, on a flock of 10 and of 10,000 egg collections.
@@ -281,8 +286,88 @@ async function eggWrite(eggs: number) {
   }
 }
 
-const fewEggs = await eggWrite(10);
-const manyEggs = await eggWrite(10_000);
-console.log(
-  `egg collection write, median at 10,000 / median at 10: ${(manyEggs / fewEggs).toFixed(2)} (goal: below 2)`,
-);
+if (!only.includes('grants')) {
+  const fewEggs = await eggWrite(10);
+  const manyEggs = await eggWrite(10_000);
+  console.log(
+    `egg collection write, median at 10,000 / median at 10: ${(manyEggs / fewEggs).toFixed(2)} (goal: below 2)`,
+  );
+}
+
+// A share of a flock of 50,000 egg collections granted and taken back: how long until every record
+// below says so, and how another user's reads fare meanwhile.
+async function shareGrant(eggs: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolvani-bench-'));
+  const cloud = await startCloud(
+    { host: '127.0.0.1', port: 0, dataDir, dev: false, maxUploadBytes: 1 << 20, openCollections: [] },
+    { modules: () => [], log: (line) => console.log(`  [cloud] ${line}`) },
+  );
+  const accounts = createAccounts(cloud.ctx.db, Date.now, cloud.ctx.accountCreated);
+  const carol = accounts.uidForPhone('+22370000001');
+  const stores: LocalStore[] = [];
+  const open = (uid: string) => {
+    const session = new LocalSession(null);
+    session.set(cloud.ctx.tokens.issueSession(uid));
+    const store = new LocalStore(cloud.url, session, { WebSocket: WebSocket as unknown as WebSocketConstructor });
+    stores.push(store);
+    return store;
+  };
+  try {
+    const owned = { userIds: [UID], ownerId: UID };
+    cloud.documents.transact((tx) => {
+      tx.put('warehouses/W', { ...owned, title: 'W' });
+      tx.put('flocks/F', { ...owned, title: 'F', parentId: 'W' });
+      tx.put('clients/D', { userIds: ['dave'], ownerId: 'dave', name: 'Dave' });
+    });
+    cloud.ctx.triggers.without(() => {
+      for (let from = 0; from < eggs; from += 5000)
+        cloud.documents.transact((tx) => {
+          for (let i = from; i < Math.min(eggs, from + 5000); i++)
+            tx.put(`eggs/g${i}`, { ...owned, parentId: 'F', warehouseId: 'W', quantity: 1 });
+        });
+    });
+    const farmer = open(UID);
+    const dave = open('dave');
+    await dave.getDoc('clients/D');
+
+    const run = async (label: string, write: () => Promise<unknown>, expected: string[]) => {
+      let reading = true;
+      const latencies: number[] = [];
+      const reader = (async () => {
+        while (reading) {
+          const t = performance.now();
+          await dave.getDoc('clients/D');
+          latencies.push(performance.now() - t);
+          await new Promise((resolve) => setTimeout(resolve, 4)); // within a connection's 500 a second
+        }
+      })();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const before = latencies.length;
+      const t = performance.now();
+      await write();
+      await cloud.ctx.grants.idle();
+      const took = performance.now() - t;
+      const during = latencies.slice(before).sort((a, b) => a - b);
+      reading = false;
+      await reader;
+      for (const path of ['eggs/g0', `eggs/g${eggs - 1}`]) {
+        const ids = cloud.documents.get(path)?.userIds;
+        if (JSON.stringify(ids) !== JSON.stringify(expected)) throw new Error(`${path} lists ${JSON.stringify(ids)}`);
+      }
+      const p99 = during[Math.min(during.length - 1, Math.floor(during.length * 0.99))];
+      console.log(
+        `  ${label}: complete in ${ms(took)} (goal: within 10 s); another user's reads meanwhile: ` +
+          `${during.length}, p99 ${ms(p99)}, worst ${ms(during[during.length - 1])} (goal: p99 at most 100 ms)`,
+      );
+    };
+    console.log(`a share of a flock of ${eggs.toLocaleString('en')} egg collections:`);
+    await run('granted', () => farmer.setDoc('flocks/F/shares/+22370000001', { ownerId: UID }), [UID, carol]);
+    await run('taken back', () => farmer.deleteDoc('flocks/F/shares/+22370000001'), [UID]);
+  } finally {
+    for (const store of stores) store.close();
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await shareGrant(50_000);

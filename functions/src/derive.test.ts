@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, StoredValue } from '../../common/document_types';
 import { getField } from '../../common/query_engine';
-import { runRulesAsync } from '../../common/maintained_values';
+import { DEFAULT_GRANT_LIMITS, runRulesAsync } from '../../common/maintained_values';
 import {
   figuresOf,
   MOVES,
@@ -230,6 +230,73 @@ describe.skipIf(!('db' in started))('the maintained values through the triggers 
       'eggs/e1': { userIds: ['alice', 'carol'] },
     });
     accounts.delete('+22370000003');
+  });
+
+  it("grants only along the owner's own links, takes a share back whole, and retires a deleted parent", async () => {
+    accounts.set('+22370000004', 'carol');
+    await put('warehouses/W', { title: 'Coop' });
+    await put('flocks/F', { title: 'F', parentId: 'W', count: { initial: 1 }, price: { buy: 1 } });
+    await put('sales/s', { parentId: 'F', warehouseId: 'W', amount: { total: 10 } });
+    await put('payments/p', { parentId: 's', amount: 4 });
+    await pump.write('warehouses/C', { ...owned('carol'), title: 'Carol' });
+    await pump.write('warehouses/W/shares/+22370000004', { ownerId: 'alice' });
+    await pump.settle();
+    await expectValues('carol granted', { 'payments/p': { userIds: ['alice', 'carol'] } });
+
+    // moved under carol's coop past the rules (an older client): alice is not on it, it gives nothing
+    await pump.write('sales/s', { ...owned('alice'), userIds: ['alice', 'carol'], parentId: 'F', warehouseId: 'C' });
+    await pump.write('warehouses/C/shares/+22370000002', { ownerId: 'carol' });
+    await pump.write('warehouses/W/shares/+22370000004', undefined);
+    await pump.settle();
+    await expectValues('carol taken back', {
+      'warehouses/W': { userIds: ['alice'] },
+      'flocks/F': { userIds: ['alice'] },
+      'sales/s': { userIds: ['alice'] },
+      'payments/p': { userIds: ['alice'] },
+    });
+
+    await pump.write('flocks/F/shares/+22370000002', { ownerId: 'alice' });
+    await pump.write('flocks/F/shares/+22370000009', { ownerId: 'alice' });
+    await pump.settle();
+    expect((await db.doc('shareInvites/+22370000009/records/flocks.F').get()).exists).toBe(true);
+    await pump.write('flocks/F', undefined);
+    await pump.settle();
+    expect((await db.collection('flocks/F/shares').get()).size).toBe(0);
+    expect((await db.doc('shareInvites/+22370000009/records/flocks.F').get()).exists).toBe(false);
+    expect((await db.doc('retiredIds/flocks.F').get()).data()).toEqual({ path: 'flocks/F' });
+    await expectValues('below the deleted flock', { 'sales/s': { userIds: ['alice'] } });
+    accounts.delete('+22370000004');
+  });
+
+  it('carries a grant to many records below in steps of their own', async () => {
+    const stepping = createDerivations(
+      db,
+      async (phone) => accounts.get(phone) ?? null,
+      (line) => lines.push(line),
+      {
+        ...DEFAULT_GRANT_LIMITS,
+        step: 40,
+      },
+    );
+    pump = triggerPump(
+      db,
+      documentTriggers(
+        () => stepping,
+        (line) => lines.push(line),
+      ),
+    );
+    await put('flocks/F', { title: 'F', count: { initial: 1 }, price: { buy: 1 } });
+    const writer = db.bulkWriter();
+    for (let i = 0; i < 100; i++)
+      void writer.set(db.doc(`eggs/e${String(i).padStart(3, '0')}`), { ...owned('alice'), parentId: 'F', quantity: 1 });
+    await writer.close();
+    await pump.settle();
+    await pump.write('flocks/F/shares/+22370000002', { ownerId: 'alice' });
+    await pump.settle();
+    const eggs = await db.collection('eggs').get();
+    expect(eggs.size).toBe(100);
+    for (const egg of eggs.docs) expect(egg.data().userIds, egg.id).toEqual(['alice', 'bob']);
+    expect((await db.collection('grantSteps').get()).size).toBe(0);
   });
 
   it('writes nothing when a delivery comes twice', async () => {

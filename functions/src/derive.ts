@@ -2,9 +2,12 @@
 // and writes what they return inside one Admin SDK transaction, so the values follow the records
 // as they stand when it commits. Deliveries come at least once and in any order; the rules derive
 // from the records instead of adding to the stored values, so a repeat or a late one writes nothing
-// wrong, and since they return only changes, the writes they fire come to rest.
+// wrong, and since they return only changes, the writes they fire come to rest. A grant over many
+// records below a parent goes in steps, each a delivery of its own job's write, within a commit's
+// 500 writes.
 import type { Firestore, Transaction } from 'firebase-admin/firestore';
 import {
+  DEFAULT_GRANT_LIMITS,
   grantsForAccount,
   rulesFor,
   runRulesAsync,
@@ -37,7 +40,7 @@ function apply(db: Firestore, tx: Transaction, write: RuleWrite): void {
   }
 }
 
-export function createDerivations(db: Firestore, account: AccountLookup, log: RuleLog) {
+export function createDerivations(db: Firestore, account: AccountLookup, log: RuleLog, limits = DEFAULT_GRANT_LIMITS) {
   /** A transaction may run its body again: each run starts the rules afresh. */
   function run(start: () => Rules): Promise<RuleWrite[]> {
     // most documents (profiles, codes, invites) move no value: no transaction for them
@@ -51,8 +54,15 @@ export function createDerivations(db: Firestore, account: AccountLookup, log: Ru
   }
   return {
     /** The writes one document change called for, committed. */
-    change: (change: RuleChange) => run(() => rulesFor(change, log)),
-    /** An account was created: the shares that waited for its number are granted. */
-    accountCreated: (uid: string, phoneNumber: string) => run(() => grantsForAccount(uid, phoneNumber, log)),
+    change: (change: RuleChange) => run(() => rulesFor(change, log, limits)),
+    /** An account was created: the shares that waited for its number are granted, a bounded commit at a time. */
+    accountCreated: async (uid: string, phoneNumber: string) => {
+      const all: RuleWrite[] = [];
+      for (;;) {
+        const writes = await run(() => grantsForAccount(uid, phoneNumber, log, limits));
+        if (writes.length === 0) return all;
+        all.push(...writes);
+      }
+    },
   };
 }

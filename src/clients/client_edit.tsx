@@ -9,7 +9,6 @@ import {
   PictureChoice,
   titleError,
   pictureField,
-  pictureNotSaved,
 } from '../components/base/farm_form';
 import { createPhoneNumberField, createTextField } from '../components/utils/form_fields';
 import { FocusNode, TextController } from '../components/utils/text_controller';
@@ -54,7 +53,7 @@ class _ClientEdit extends FarmFormState<Client, ClientBuilder, ClientEditProps> 
     return this.picture.upload(
       this.builder,
       `${this.collectionName}/${this.reference.id}`,
-      pictureNotSaved(this.context.l10n),
+      this.context.l10n.pictureNotSaved,
     );
   }
 

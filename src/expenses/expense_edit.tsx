@@ -16,7 +16,6 @@ import {
   parseDecimal,
   PictureChoice,
   pictureField,
-  pictureNotSaved,
   switchField,
   titleError,
   userRecords,
@@ -146,7 +145,7 @@ class _ExpenseEdit extends FlockAndCoopFormState<Expense, ExpenseBuilder, Expens
     return this.picture.upload(
       this.builder,
       `${this.collectionName}/${this.reference.id}`,
-      pictureNotSaved(this.context.l10n),
+      this.context.l10n.pictureNotSaved,
     );
   }
 

@@ -57,7 +57,7 @@ describe('choice of the language', () => {
 });
 
 describe('texts', () => {
-  it('has no empty text, and only the seven shared texts read the same in both languages', () => {
+  it('has no empty text, and only the nine shared texts read the same in both languages', () => {
     const english = textsOf(en);
     const french = textsOf(fr);
     expect(Object.keys(french).sort()).toEqual(Object.keys(english).sort());
@@ -72,6 +72,8 @@ describe('texts', () => {
       'confirmation',
       'dateLabel',
       'typeLabel',
+      'voiceNotePause',
+      'voiceNotePosition',
     ]);
   });
 

@@ -29,6 +29,8 @@ export interface AppLocalizations {
   // Settings screen
   readonly settings: string;
   readonly choosePicture: string;
+  /** A save stopped because its picture could not be stored. */
+  readonly pictureNotSaved: string;
   readonly displayName: string;
   readonly phoneNumber: string;
   readonly save: string;
@@ -214,6 +216,14 @@ export interface AppLocalizations {
   readonly pleaseLoginToComment: string;
   readonly writeComment: string;
   readonly pleaseAddComment: string;
+  /** The accessible names of the comment field's and the voice note's icon controls. */
+  readonly voiceNoteRecord: string;
+  readonly voiceNoteStop: string;
+  readonly voiceNotePlay: string;
+  readonly voiceNotePause: string;
+  readonly voiceNoteDiscard: string;
+  readonly voiceNotePosition: string;
+  readonly commentSend: string;
 
   // Comment row
   readonly reportThisPost: string;

@@ -24,6 +24,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Settings screen
   readonly settings = 'Settings';
   readonly choosePicture = 'Choose a picture';
+  readonly pictureNotSaved = 'The picture could not be saved';
   readonly displayName = 'Display Name';
   readonly phoneNumber = 'Phone Number';
   readonly save = 'Save';
@@ -240,6 +241,13 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly pleaseLoginToComment = 'Please login to comment';
   readonly writeComment = 'Write a comment';
   readonly pleaseAddComment = 'Please add a comment';
+  readonly voiceNoteRecord = 'Record';
+  readonly voiceNoteStop = 'Stop';
+  readonly voiceNotePlay = 'Play';
+  readonly voiceNotePause = 'Pause';
+  readonly voiceNoteDiscard = 'Discard';
+  readonly voiceNotePosition = 'Position';
+  readonly commentSend = 'Send';
 
   // Comment row
   readonly reportThisPost = 'Report this post';

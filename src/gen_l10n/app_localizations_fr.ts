@@ -24,6 +24,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   // Settings screen
   readonly settings = 'Paramêtres';
   readonly choosePicture = 'Choisissez une image';
+  readonly pictureNotSaved = "L'image n'a pas pu être enregistrée";
   readonly displayName = 'Nom complet';
   readonly phoneNumber = 'Numéro de téléphone';
   readonly save = 'Enregistrer';
@@ -241,6 +242,14 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly pleaseLoginToComment = 'Veuillez vous connecter pour commenter';
   readonly writeComment = 'Ecrire un commentaire';
   readonly pleaseAddComment = "Merci d'ajouter un commentaire";
+  // not "Enregistrer", the word of every Save button
+  readonly voiceNoteRecord = 'Enregistrer un message vocal';
+  readonly voiceNoteStop = 'Arrêter';
+  readonly voiceNotePlay = 'Écouter';
+  readonly voiceNotePause = 'Pause';
+  readonly voiceNoteDiscard = 'Supprimer';
+  readonly voiceNotePosition = 'Position';
+  readonly commentSend = 'Envoyer';
 
   // Comment row
   readonly reportThisPost = 'Signaler le post';

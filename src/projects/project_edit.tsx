@@ -13,7 +13,6 @@ import { fieldErrorClass, revealFirstError } from '../components/utils/first_err
 import { loadingCircle } from '../components/utils/loading';
 import { wrapInOffline } from '../components/utils/offline';
 import { FocusNode, TextController } from '../components/utils/text_controller';
-import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { errorText, type BuiltValue } from '../models/built_value';
 import type { ListBuilder } from '../models/list_builder';
 import { Project, ProjectBuilder } from '../models/project';
@@ -32,10 +31,6 @@ export interface FeedRecordBuilder {
   ownerId?: string;
   ownerName?: string;
   readonly userIds: ListBuilder<string>;
-}
-
-function pictureNotSaved(l10n: AppLocalizations): string {
-  return isFrench(l10n) ? "L'image n'a pas pu être enregistrée" : 'The picture could not be saved';
 }
 
 /**
@@ -133,7 +128,7 @@ export abstract class FeedFormState<
       );
       if (!this.mounted) return;
       // a record must never name a picture that is not stored
-      if (path == null) return this.refuseSave(pictureNotSaved(l10n));
+      if (path == null) return this.refuseSave(l10n.pictureNotSaved);
       let url: string;
       try {
         url = await platform().storage.getDownloadURL(path);
@@ -252,7 +247,10 @@ export abstract class FeedFormState<
                   { pictureFolder: `${this.collectionName}/${this.reference.id}` },
                 )}
                 {descriptionError && (
-                  <p className={`${fieldErrorClass} kv-field-error`} style={{ color: 'var(--ion-color-danger)', fontSize: 12, margin: '0 16px' }}>
+                  <p
+                    className={`${fieldErrorClass} kv-field-error`}
+                    style={{ color: 'var(--ion-color-danger)', fontSize: 12, margin: '0 16px' }}
+                  >
                     {descriptionError}
                   </p>
                 )}

@@ -30,7 +30,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from './ionic';
 import { IonToggle } from './ion_toggle';
 import { save } from 'ionicons/icons';
 import { FirebaseUtils } from '../../firebase_utils';
-import { isFrench, type AppLocalizations } from '../../gen_l10n/app_localizations';
+import type { AppLocalizations } from '../../gen_l10n/app_localizations';
 import { errorText, type BuiltValue, type ValueClass } from '../../models/built_value';
 import type { ListBuilder } from '../../models/list_builder';
 import type { DocumentSnapshot, Query } from '../../models/typed_references';
@@ -182,11 +182,6 @@ export function pictureField(
       onImageSelected={onImageSelected}
     />
   );
-}
-
-/** The refusal of a save whose picture could not be stored. */
-export function pictureNotSaved(l10n: AppLocalizations): string {
-  return isFrench(l10n) ? "L'image n'a pas pu être enregistrée" : 'The picture could not be saved';
 }
 
 // --- pieces of the forms' columns ---

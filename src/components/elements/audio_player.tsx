@@ -4,7 +4,6 @@ import { pause, play } from 'ionicons/icons';
 import type { AudioPlayer as PlayerObject } from '../../platform/audio';
 import type { Unsubscribe } from '../../platform/document_store';
 import { platform } from '../../platform/platform';
-import { isFrench } from '../../gen_l10n/app_localizations';
 import { useContextState, ScreenState } from '../base/build_context';
 
 export const completedGreen = '#4CAF50';
@@ -93,7 +92,7 @@ class _AudioPlayer extends ScreenState<AudioPlayerProps> {
       <button
         type="button"
         className="kv-audio-control"
-        aria-label={isFrench(this.context.l10n) ? (playing ? 'Pause' : 'Écouter') : playing ? 'Pause' : 'Play'}
+        aria-label={playing ? this.context.l10n.voiceNotePause : this.context.l10n.voiceNotePlay}
         data-color={color}
         onClick={() => (this._player.state.playing ? this.pause() : this.play())}
         style={{

@@ -10,7 +10,7 @@ import type { AudioPlayer, AudioRecorder, Recording } from '../../platform/audio
 import type { AuthUser } from '../../platform/auth';
 import { Timestamp, type Unsubscribe } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
-import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
+import { useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { ScreenState, useContextState, type BuildContext } from '../base/build_context';
 import { Guarded } from '../base/record_boundary';
 import { ConnectionListener, UserBuilder } from '../base/user_builder';
@@ -24,17 +24,14 @@ const red = '#F44336';
 
 /** The accessible names of the field's controls, which have icons only. */
 function controlNames(l10n: AppLocalizations) {
-  return isFrench(l10n)
-    ? {
-        // not "Enregistrer", the word of every Save button
-        record: 'Enregistrer un message vocal',
-        stop: 'Arrêter',
-        play: 'Écouter',
-        discard: 'Supprimer',
-        send: 'Envoyer',
-        position: 'Position',
-      }
-    : { record: 'Record', stop: 'Stop', play: 'Play', discard: 'Discard', send: 'Send', position: 'Position' };
+  return {
+    record: l10n.voiceNoteRecord,
+    stop: l10n.voiceNoteStop,
+    play: l10n.voiceNotePlay,
+    discard: l10n.voiceNoteDiscard,
+    send: l10n.commentSend,
+    position: l10n.voiceNotePosition,
+  };
 }
 
 export interface CommentWidgetProps {
