@@ -19,7 +19,7 @@ let app: AppHarness;
 
 const red = 'rgb(198, 40, 40)';
 const darkGreen = 'rgb(46, 125, 50)';
-const green = 'rgb(76, 175, 80)';
+const green = 'rgb(46, 125, 50)';
 
 function client(fields: { name?: string; ownerId?: string; ownerName?: string; userIds?: string[]; total?: number; paid?: number; url?: string; ref?: string; modified?: number }): Client {
   const builder = new ClientBuilder();

@@ -49,7 +49,7 @@ const kinds = [
     unit: ['cell', 'cells'],
     frenchUnit: 'alvéoles',
     empty: 'You can register your egg production on this screen',
-    summaryColor: 'rgb(76, 175, 80)',
+    summaryColor: 'rgb(46, 125, 50)',
   },
   {
     name: 'loss',
@@ -61,7 +61,7 @@ const kinds = [
     unit: ['head', 'heads'],
     frenchUnit: 'têtes',
     empty: /This screen allows you to record chick losses\./,
-    summaryColor: 'rgb(244, 67, 54)',
+    summaryColor: 'rgb(211, 47, 47)',
   },
 ] as const;
 

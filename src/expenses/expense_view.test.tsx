@@ -67,7 +67,7 @@ describe('the list', () => {
     ));
     expect(await screen.findByText(/Now you can manage you band by adding expense\./)).toBeInTheDocument();
     expect(total().textContent).toBe(`0${nbsp}FCFA`);
-    expect(total()).toHaveStyle({ fontSize: '24px', color: 'rgb(244, 67, 54)' });
+    expect(total()).toHaveStyle({ fontSize: '24px', color: 'rgb(211, 47, 47)' });
     fireEvent.click(screen.getByText('+ Add Item'));
     expect(navigator.top.settings).toEqual({
       name: '/expenses/new',

@@ -11,7 +11,7 @@ import { flockFigures, FlockList, FlockListItem } from './flock_view';
 setupIonic({ mode: 'md' });
 
 const day = 24 * 60 * 60 * 1000;
-const red = 'rgb(244, 67, 54)';
+const red = 'rgb(211, 47, 47)';
 const nbsp = '\u00A0';
 const nnbsp = '\u202F';
 let memory: MemoryPlatform;

@@ -122,7 +122,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly noMoreChicken = 'No more chicken<br/>Please add new flock';
   chickenInThisFlock(count: string, minPrice: string, price10: string, price20: string, price30: string): string {
     const atLeast = (percent: string, price: string) =>
-      `<li><b style='color: lightBlue;'>${percent}</b> The price must be at least <strong style='color: green;'>${price}</strong>.</li>`;
+      `<li><b style='color: #0277BD;'>${percent}</b> The price must be at least <strong style='color: green;'>${price}</strong>.</li>`;
     return (
       `You have <b style='color: green;'>${count}</b> chicken in this flock.<br/>` +
       `In order not to make a loss, the chickens must be sold at least at the price of <strong style='color: green;'>${minPrice}</strong>.<br/>` +

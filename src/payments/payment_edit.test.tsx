@@ -88,7 +88,7 @@ async function type(label: string, text: string) {
   await waitFor(() => expect(field(label).value).toBe(text));
 }
 const pressSave = () => act(() => fireEvent.click(ionButton('Save', document.querySelector('ion-header')!)));
-const saveIsGrey = () => document.querySelector('.kv-save-button')!.getAttribute('style')!.includes('#BDBDBD');
+const saveIsGrey = () => document.querySelector('.kv-save-button')!.classList.contains('kv-invalid');
 const storedPayments = () => Object.entries(memory.store.dump()).filter(([path]) => path.startsWith('payments/'));
 const fcfa = (text: string) => `${text.replace(' ', '\u202F')}\u00A0FCFA`;
 
@@ -99,8 +99,8 @@ describe('opened from a sale card', () => {
     await waitFor(() => expect(advice()).not.toBeNull());
     expect(adviceHtml()).toBe(
       `Amount already paid: <b style="color: green;">${fcfa('4 000,00')}</b> / ${fcfa('10 000,00')}.<br>` +
-        ` Remaining amount is <b style="color: red;">${fcfa('6 000,00')}</b>.` +
-        `<p>Awa has a balance of <b style="color: red;">${fcfa('-5 000,00')}</b>.</p>`,
+        ` Remaining amount is <b style="color: #D32F2F;">${fcfa('6 000,00')}</b>.` +
+        `<p>Awa has a balance of <b style="color: #D32F2F;">${fcfa('-5 000,00')}</b>.</p>`,
     );
     await waitFor(() => expect(field('Sale').value).toBe('-6000 / Band 1 / Awa'));
     expect([field('Flock'), field('Sale'), field('Client')].map((input) => input.readOnly)).toEqual([true, true, true]);
@@ -114,7 +114,7 @@ describe('opened from a sale card', () => {
     { total: 5000, paid: 6000, remaining: '-1 000,00', color: 'green' },
     { total: undefined, paid: undefined, remaining: '0,00', color: 'green' },
     // the balance the backend keeps is what remains, also when the paid amount read is behind it
-    { total: 10000, paid: 4000, balance: -3000, remaining: '3 000,00', color: 'red' },
+    { total: 10000, paid: 4000, balance: -3000, remaining: '3 000,00', color: '#D32F2F' },
   ])('colours the remaining amount of total $total paid $paid $color', async ({ total, paid, balance, remaining, color }) => {
     await seed(sale({ total, paid, balance }));
     await open({ parentId: 's1' });

@@ -24,6 +24,6 @@ it.each([
   const { container } = render(paymentSummary({} as BuildContext, await loaded(amounts)));
   const total = container.querySelector('.kv-amount') as HTMLElement;
   expect(total.textContent).toBe(text);
-  expect(total).toHaveStyle({ fontSize: '24px', color: '#4CAF50' });
+  expect(total).toHaveStyle({ fontSize: '24px', color: '#2E7D32' });
   expect(container.querySelector('.kv-field-label')).toBeNull();
 });

@@ -12,12 +12,10 @@ import { AmountView, BadgeView, BalanceView, CountView } from '../components/ele
 import { StatusView } from '../components/elements/status_view';
 import { MoreDialog, moreAction } from '../components/elements/more_dialog';
 import type { Warehouse } from '../models/warehouse';
+import { green, grey, red } from '../theme/palette';
 
 export const warehousesCollection = 'warehouses';
 
-const grey = '#9E9E9E';
-const green = '#4CAF50';
-const red = '#F44336';
 const errorColor = 'var(--ion-color-danger)';
 const primaryColor = 'var(--ion-color-primary)';
 

@@ -14,7 +14,7 @@ vi.mock('../clients/client_view', () => ({ ClientList: () => <div>ClientList</di
 
 setupIonic({ mode: 'md' });
 
-const red = 'rgb(244, 67, 54)';
+const red = 'rgb(211, 47, 47)';
 let memory: MemoryPlatform;
 
 interface CoopFields {

@@ -381,7 +381,17 @@ function IconControl({
       type="button"
       aria-label={label}
       onClick={onPress}
-      style={{ background: 'none', border: 'none', padding: 4, color, display: 'flex' }}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: 4,
+        color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: 44,
+        minHeight: 44,
+      }}
     >
       <IonIcon icon={icon} style={{ fontSize: 30 }} aria-hidden="true" />
     </button>

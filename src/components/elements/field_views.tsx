@@ -107,7 +107,7 @@ class _BalanceView extends _BaseFieldView<BalanceViewProps> {
     const value = this.props.valueGetter();
     const color = value < 0 ? errorColor : (this.props.color ?? textColor);
     return (
-      <b className="kv-balance" style={{ color }}>
+      <b className={value < 0 ? 'kv-balance kv-debt' : 'kv-balance'} style={{ color }}>
         {amountText(value)}
       </b>
     );
@@ -253,7 +253,7 @@ export function BadgeView(props: BadgeViewProps) {
 export function DetailBalance({ balance, style }: { balance: number; style?: CSSProperties }) {
   const l10n = useAppLocalizations();
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', ...style }}>
+    <div className="kv-detail-balance" style={{ display: 'flex', justifyContent: 'center', ...style }}>
       <BalanceView label={l10n.balanceLabel} labelColor="white" color="white" valueGetter={() => balance} />
     </div>
   );

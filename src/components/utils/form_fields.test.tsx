@@ -22,7 +22,7 @@ describe('createTextField', () => {
     const field = await screen.findByLabelText('Quantity');
     expect(screen.getByText('Too many')).toBeInTheDocument();
     expect(screen.queryByText('Cells')).toBeNull();
-    expect(field.closest('ion-input')).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+    expect(field.closest('ion-input')).toHaveStyle({ color: 'rgb(211, 47, 47)' });
     rerender(<>{createTextField(controller, 'Quantity', { hasError: false, errorText: 'Too many', helperText: 'Cells' })}</>);
     expect(await screen.findByText('Cells')).toBeInTheDocument();
     expect(screen.queryByText('Too many')).toBeNull();

@@ -1,0 +1,5 @@
+// The palette's hues at shades that read at 4.5:1 or more on white, and under white text.
+export const lightBlue = '#0277BD';
+export const green = '#2E7D32';
+export const red = '#D32F2F';
+export const grey = '#616161';
