@@ -75,6 +75,7 @@ export interface AppLocalizations {
   readonly close: string;
   readonly share: string;
   readonly sharedSuccessfully: string;
+  readonly shareLimitReached: string;
 
   // Dashboard
   readonly newPost: string;

@@ -69,6 +69,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly close = 'Close';
   readonly share = 'Share';
   readonly sharedSuccessfully = ' shared successfully';
+  readonly shareLimitReached = 'This record is already shared with as many numbers as it may be';
 
   // Dashboard
   readonly newPost = 'New Post';

@@ -69,6 +69,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly close = 'Fermer';
   readonly share = 'Partager';
   readonly sharedSuccessfully = ' partagé avec succès';
+  readonly shareLimitReached = 'Cet élément est déjà partagé avec autant de numéros qu’il se peut';
 
   // Dashboard
   readonly newPost = 'Nouvelle Publication';
