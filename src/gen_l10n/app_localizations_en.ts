@@ -289,6 +289,8 @@ export class AppLocalizationsEn implements AppLocalizations {
     textToDisplay: 'Text to display',
     linkAddress: 'URL',
     pictureAddress: 'Picture URL',
+    pictureAddressRefused:
+      'Only pictures stored by the app can be put in by their address; add another picture from its file.',
     pictureFile: 'Picture file',
     uploading: 'Uploading…',
     ok: 'OK',

@@ -291,6 +291,8 @@ export class AppLocalizationsFr implements AppLocalizations {
     textToDisplay: 'Texte à afficher',
     linkAddress: 'Adresse du lien',
     pictureAddress: "Adresse de l'image",
+    pictureAddressRefused:
+      "Seules les images enregistrées par l'application s'insèrent par leur adresse ; ajoutez une autre image depuis son fichier.",
     pictureFile: 'Fichier image',
     uploading: 'Envoi en cours…',
     ok: 'OK',
