@@ -69,6 +69,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly close = 'Close';
   readonly share = 'Share';
   readonly sharedSuccessfully = ' shared successfully';
+  readonly shareLimitReached = 'This record is already shared with as many numbers as it may be';
 
   // Dashboard
   readonly newPost = 'New Post';
@@ -288,6 +289,8 @@ export class AppLocalizationsEn implements AppLocalizations {
     textToDisplay: 'Text to display',
     linkAddress: 'URL',
     pictureAddress: 'Picture URL',
+    pictureAddressRefused:
+      'Only pictures stored by the app can be put in by their address; add another picture from its file.',
     pictureFile: 'Picture file',
     uploading: 'Uploading…',
     ok: 'OK',

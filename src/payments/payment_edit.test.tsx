@@ -136,6 +136,34 @@ describe('opened from a sale card', () => {
 
 describe('the amount and the save', () => {
   it.each([
+    ['en', 'Amount', '10.000', null],
+    ['fr', 'Montant', '10.000', null],
+    ['fr', 'Montant', '10 000', null],
+    ['fr', 'Montant', '10,5', 'Écrivez des francs entiers, en chiffres ou par groupes de trois\u00a0: 2500, 2 500 ou 2.500'],
+  ])('in %s, %s typed as %j is stored as whole francs, or refused at the field', async (locale, label, text, refusal) => {
+    const save = () => act(() => fireEvent.click(ionButton(locale === 'fr' ? 'Enregistrer' : 'Save', document.querySelector('ion-header')!)));
+    await seed();
+    app.unmount();
+    app = renderInApp(() => <div>the list</div>, { locale });
+    await pushPage(app, () => <PaymentEdit {...fromSaleCard} />);
+    await waitFor(() => expect(advice()).not.toBeNull());
+    await type(label, text);
+    const line = () => document.querySelector(`ion-input[label="${label}"]`)!;
+    if (refusal) {
+      await waitFor(() => expect(line()).toHaveAttribute('error-text', refusal));
+      await save();
+      await screen.findByRole('status');
+      expect(storedPayments()).toEqual([]);
+      return;
+    }
+    // the amount as it will be stored, under the field
+    await waitFor(() => expect(line()).toHaveAttribute('helper-text', '10\u202F000\u00A0FCFA'));
+    await save();
+    await waitFor(() => expect(storedPayments()).toHaveLength(1));
+    expect(storedPayments()[0][1]).toMatchObject({ amount: 10000 });
+  });
+
+  it.each([
     ['0', true],
     ['-5', true],
     ['abc', true],

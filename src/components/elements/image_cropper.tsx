@@ -4,6 +4,7 @@ import Cropper, { type Area } from 'react-easy-crop';
 import { IonIcon, IonSpinner } from '../base/ionic';
 import { checkmark, close } from 'ionicons/icons';
 import { isFrench, useAppLocalizations } from '../../gen_l10n/app_localizations';
+import { print } from '../../platform/platform';
 import { useNavigator, useRoute } from '../base/navigator';
 
 /** The proportions offered, in order; null stands for the picture's own. */
@@ -73,7 +74,9 @@ export default function ImageCropperPage({ file, title }: { file: Blob; title: s
       navigator.remove(route, await cropToJpeg(image.current, area.current));
     } catch (error) {
       setBusy(false);
-      setFailure(error instanceof Error ? error.message : String(error));
+      // the cause goes to the log; the user reads why in his language
+      print(error instanceof Error ? error.message : String(error));
+      setFailure(french ? "L'image n'a pas pu être recadrée" : 'The picture could not be cropped');
     }
   }
 

@@ -186,6 +186,15 @@ describe('createHtmlTextField', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Insert picture' }));
     // without the record's folder there is nowhere to store a picture file: only an address may be given
     expect(screen.queryByLabelText('Picture file')).toBeNull();
+    // and only one of the app's stored pictures or an inline one: another site would learn who reads
+    const ok = screen.getByRole('button', { name: 'OK' });
+    await userEvent.type(screen.getByLabelText('Picture URL'), 'https://tracker.example/p.gif');
+    expect(ok).toBeDisabled();
+    expect(screen.getByText(/^Only pictures stored by the app can be put in by their address/)).toBeInTheDocument();
+    await userEvent.clear(screen.getByLabelText('Picture URL'));
+    await userEvent.type(screen.getByLabelText('Picture URL'), 'data:image/png;base64,AAAA');
+    expect(ok).toBeEnabled();
+    expect(screen.queryByText(/^Only pictures stored by the app/)).toBeNull();
   });
 
   test('its menus, buttons and dialogs speak French in the French app', async () => {

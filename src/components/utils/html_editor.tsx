@@ -443,6 +443,7 @@ function PictureDialog({ editor, pictureFolder, onClose }: { editor: Editor; pic
       <button type="button" disabled={!isAllowedPicture(url)} onClick={insertLink}>
         {t.ok}
       </button>
+      {url.trim() !== '' && !isAllowedPicture(url) && <span>{t.pictureAddressRefused}</span>}
       {pictureFolder && (
         <input
           type="file"
