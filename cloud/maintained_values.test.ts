@@ -397,6 +397,18 @@ describe('share grants', () => {
     ).toEqual([]);
   });
 
+  it('grants more waiting shares than one run takes at that sign-in', () => {
+    for (let i = 0; i < 230; i++) {
+      put(`clients/MK${i}`, { ...owned('alice'), name: `M${i}` });
+      put(`clients/MK${i}/shares/+22370000006`, { ownerId: 'alice' });
+    }
+    const gina = accounts.uidForPhone('+22370000006');
+    for (let i = 0; i < 230; i++) expect(idsOf(`clients/MK${i}`), `MK${i}`).toEqual(['alice', gina]);
+    expect(
+      cloud.documents.query({ collection: 'shareInvites/+22370000006/records', filters: [], orderBy: [] }),
+    ).toEqual([]);
+  });
+
   it('grants records past what one reply may carry', () => {
     const frank = accounts.uidForPhone('+22370000004');
     put('warehouses/XW', { ...owned('alice'), title: 'X', ...zeros });

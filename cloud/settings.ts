@@ -32,8 +32,8 @@ export interface Settings {
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_STORAGE_QUOTA_BYTES = 500 * 1024 * 1024;
-// A record's picture and a few pictures of a description a minute; a burst of hostile uploads stops short.
-export const DEFAULT_UPLOADS_PER_MINUTE = 30;
+// A record's picture, a voice note or a few pictures of a description a minute; a flood of uploads stops short.
+export const DEFAULT_UPLOADS_PER_MINUTE = 10;
 export const DEFAULT_OTP_PER_ADDRESS_PER_HOUR = 20;
 export const DEFAULT_OTP_PER_HOUR = 200;
 export const DEFAULT_DATA_DIR = '.kolvani-data';

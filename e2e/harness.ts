@@ -41,6 +41,8 @@ export interface OpenOptions {
   browserArgs?: readonly string[];
   /** Where the app is served, when not by the shared preview server. */
   base?: string;
+  /** The phone's light or dark setting, which the app's theme follows. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh phone-sized browser on the app; every request off this machine fails loudly. */
@@ -53,6 +55,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
   });
   contexts.push(context);
   await context.route('**/*', (route) => {

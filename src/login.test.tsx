@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsContext, lookupAppLocalizations } from './gen_l10n/app_localizations';
@@ -105,11 +104,11 @@ describe('LoginPage: the screen', () => {
     await waitFor(() => expect(button.disabled).toBe(false));
   });
 
-  it('shows the logo at its size, inlined from the app image so that it needs no request of its own', () => {
+  it('shows the logo at its size, inlined from the drawn app image so that it needs no request of its own', () => {
     openLogin();
     const logo = document.querySelector('.kv-login img')!;
-    const png = readFileSync('public/assets/images/kolvani-info.png').toString('base64');
-    expect(logo.getAttribute('src')).toBe(`data:image/png;base64,${png}`);
+    expect(logo.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
+    expect(decodeURIComponent(logo.getAttribute('src')!)).toContain('0 0 120 121');
     expect([logo.getAttribute('width'), logo.getAttribute('height')]).toEqual(['120', '121']);
   });
 

@@ -19,7 +19,8 @@ import type { GetOtpAnswer, GetOtpRequest, VerifyOtpAnswer, VerifyOtpRequest } f
 import type { HttpResponse } from './platform/http';
 import { platform, print } from './platform/platform';
 import { AppBar } from './components/base/app_bar';
-import logo from '../public/assets/images/kolvani-info.png?inline';
+// drawn, not a bitmap: as sharp at every pixel ratio a phone shows it at
+import logo from '../public/assets/images/kolvani-info.svg?inline';
 
 /** The addresses of the two one-time-code functions, settings of the build. */
 export function otpEndpoints(): { getOtp: string; verifyOtp: string } {
@@ -406,7 +407,7 @@ export function LoginPage({ canGoBack = true }: { canGoBack?: boolean }) {
                   </span>
                 )}
               </IonButton>
-              <IonButton fill="clear" expand="block" style={{ '--color': '#2196F3' }} onClick={() => state.onCancel()}>
+              <IonButton fill="clear" expand="block" style={{ '--color': 'var(--kv-blue-text, #1976D2)' }} onClick={() => state.onCancel()}>
                 {l10n.cancel}
               </IonButton>
             </form>

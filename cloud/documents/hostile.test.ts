@@ -114,7 +114,7 @@ describe('the documents socket against hostile clients', () => {
     live.close();
   });
 
-  it('checks nesting on the document as it will be stored, through update and merge alike', async () => {
+  it('checks nesting and size on the document as it will be stored, through update and merge alike', async () => {
     const user = await connect(cloud, cloud.session('nester'));
     const deep = (levels: number): DocumentData => (levels === 0 ? { leaf: 1 } : { n: deep(levels - 1) });
     const key = (segments: number) => Array.from({ length: segments }, (_, i) => `k${i}`).join('.');
@@ -133,6 +133,14 @@ describe('the documents socket against hostile clients', () => {
     }
     const stored = await user.call({ op: 'get', path: 'sandbox/deep' });
     expect(JSON.stringify(stored)).not.toContain('k20');
+    // and the size: each frame fits, the document they would make does not
+    const half = 'h'.repeat(600 * 1024);
+    expect(await user.call({ op: 'set', path: 'sandbox/big', data: { a: half } })).toMatchObject({ op: 'reply' });
+    for (const frame of [
+      { op: 'update', path: 'sandbox/big', data: { b: half } },
+      { op: 'set', path: 'sandbox/big', data: { c: half }, merge: true },
+    ])
+      expect(await user.call(frame)).toMatchObject({ op: 'error', code: 'invalid-argument', message: /at most/ });
     user.close();
   });
 

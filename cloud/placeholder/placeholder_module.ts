@@ -6,7 +6,8 @@ import type { CloudModule, ModuleContext } from '../auth/module_context';
 export const PLACEHOLDER_SIZES = new Set(['400x300', '300x300']);
 export const MAX_PLACEHOLDER_TEXT = 32;
 const WARNING = '/!\\';
-const COLOURS = ['#5C6BC0', '#26A69A', '#EF6C00', '#8D6E63', '#7E57C2', '#43A047', '#EC407A', '#546E7A'];
+// each reads under white text at 4.5:1 or more
+const COLOURS = ['#5C6BC0', '#00796B', '#C43E00', '#8D6E63', '#7E57C2', '#2E7D32', '#C2185B', '#546E7A'];
 
 export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -7,6 +7,7 @@ import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { ali } from '../test/fixtures';
 import { ClientList, ClientListItem } from './client_view';
+import { greenText, redText } from '../theme/palette';
 
 setupIonic({ mode: 'md' });
 
@@ -17,9 +18,9 @@ vi.mock('../components/utils/share_dialog', () => ({
 let memory: MemoryPlatform;
 let app: AppHarness;
 
-const red = 'rgb(198, 40, 40)';
-const darkGreen = 'rgb(46, 125, 50)';
-const green = 'rgb(76, 175, 80)';
+const red = redText;
+const darkGreen = greenText;
+const green = greenText;
 
 function client(fields: { name?: string; ownerId?: string; ownerName?: string; userIds?: string[]; total?: number; paid?: number; url?: string; ref?: string; modified?: number }): Client {
   const builder = new ClientBuilder();

@@ -12,10 +12,10 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Client } from '../models/client';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
+import { greenText as green, redText } from '../theme/palette';
 
-const green = '#4CAF50';
-const owedRed = '#C62828';
-const settledGreen = '#2E7D32';
+const owedRed = redText;
+const settledGreen = green;
 
 // ---- the list ----
 

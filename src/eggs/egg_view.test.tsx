@@ -11,6 +11,7 @@ import { installIntersectionObserver, renderInApp, setUpMemoryPlatform } from '.
 import { ali } from '../test/fixtures';
 import { LossList, LossListItem } from '../losses/loss_view';
 import { EggList, EggListItem, flockRecordMatches, recordDateText, type FlockRecordListProps } from './egg_view';
+import { greenText, redText } from '../theme/palette';
 
 setupIonic({ mode: 'md' });
 
@@ -49,7 +50,7 @@ const kinds = [
     unit: ['cell', 'cells'],
     frenchUnit: 'alvéoles',
     empty: 'You can register your egg production on this screen',
-    summaryColor: 'rgb(76, 175, 80)',
+    summaryColor: greenText,
   },
   {
     name: 'loss',
@@ -61,7 +62,7 @@ const kinds = [
     unit: ['head', 'heads'],
     frenchUnit: 'têtes',
     empty: /This screen allows you to record chick losses\./,
-    summaryColor: 'rgb(244, 67, 54)',
+    summaryColor: redText,
   },
 ] as const;
 

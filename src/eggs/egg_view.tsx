@@ -15,8 +15,8 @@ import type { Parent } from '../models/nested_values';
 import type { Timestamp } from '../platform/document_store';
 import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
+import { greenText as green } from '../theme/palette';
 
-const green = '#4CAF50';
 
 // ---- what the egg and loss lists share ----
 

@@ -8,6 +8,7 @@ import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { installIntersectionObserver, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
 import { ali } from '../test/fixtures';
 import { expenseMatches, ExpenseList, ExpenseListItem } from './expense_view';
+import { redText } from '../theme/palette';
 
 setupIonic({ mode: 'md' });
 
@@ -67,7 +68,7 @@ describe('the list', () => {
     ));
     expect(await screen.findByText(/Now you can manage you band by adding expense\./)).toBeInTheDocument();
     expect(total().textContent).toBe(`0${nbsp}FCFA`);
-    expect(total()).toHaveStyle({ fontSize: '24px', color: 'rgb(244, 67, 54)' });
+    expect(total()).toHaveStyle({ fontSize: '24px', color: redText });
     fireEvent.click(screen.getByText('+ Add Item'));
     expect(navigator.top.settings).toEqual({
       name: '/expenses/new',

@@ -13,8 +13,8 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Expense } from '../models/expense';
 import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
+import { redText as red } from '../theme/palette';
 
-const red = '#F44336';
 
 export interface ExpenseListProps {
   /** "parentId" on a flock's screen, "warehouseId" on a coop's. */

@@ -104,5 +104,5 @@ it('shows a spinner until the flock arrives, and on a failure also its text in r
   act(() => memory.store.failListeners('permission-denied', 'Missing or insufficient permissions.'));
   await waitFor(() => expect(screen.queryByText('Bande A')).toBeNull());
   expect(document.querySelector('ion-spinner')).not.toBeNull();
-  expect(messenger.current).toMatchObject({ text: 'Missing or insufficient permissions.', color: '#F44336' });
+  expect(messenger.current).toMatchObject({ text: 'Missing or insufficient permissions.', color: '#D32F2F' });
 });

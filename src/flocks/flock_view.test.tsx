@@ -7,11 +7,12 @@ import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
 import { ali, type CountFields, fillCount } from '../test/fixtures';
 import { flockFigures, FlockList, FlockListItem } from './flock_view';
+import { redText } from '../theme/palette';
 
 setupIonic({ mode: 'md' });
 
 const day = 24 * 60 * 60 * 1000;
-const red = 'rgb(244, 67, 54)';
+const red = redText;
 const nbsp = '\u00A0';
 const nnbsp = '\u202F';
 let memory: MemoryPlatform;

@@ -12,9 +12,8 @@ import { Flock } from '../models/flock';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
+import { greenText as green, redText as red } from '../theme/palette';
 
-const red = '#F44336';
-const green = '#4CAF50';
 const errorColor = 'var(--ion-color-danger)';
 
 // ---- the figures a card derives ----

@@ -124,9 +124,9 @@ describe('texts', () => {
       "You have <b style='color: green;'>40</b> chicken in this flock.<br/>In order not to make a loss, the chickens " +
         "must be sold at least at the price of <strong style='color: green;'>p1</strong>.<br/>To have a profit of : " +
         '<br/><ul>' +
-        row('lightBlue', '10%', 'The price must be at least', 'p10') +
-        row('lightBlue', '20%', 'The price must be at least', 'p20') +
-        row('lightBlue', '30%', 'The price must be at least', 'p30') +
+        row('#0277BD', '10%', 'The price must be at least', 'p10') +
+        row('#0277BD', '20%', 'The price must be at least', 'p20') +
+        row('#0277BD', '30%', 'The price must be at least', 'p30') +
         '</ul>',
     );
     expect(fr.chickenInThisFlock('40', 'p1', 'p10', 'p20', 'p30')).toBe(

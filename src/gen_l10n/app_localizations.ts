@@ -75,6 +75,7 @@ export interface AppLocalizations {
   readonly close: string;
   readonly share: string;
   readonly sharedSuccessfully: string;
+  readonly shareLimitReached: string;
 
   // Dashboard
   readonly newPost: string;
@@ -282,6 +283,8 @@ export interface HtmlEditorTexts {
   readonly textToDisplay: string;
   readonly linkAddress: string;
   readonly pictureAddress: string;
+  /** Under an address that is no picture stored by the app. */
+  readonly pictureAddressRefused: string;
   readonly pictureFile: string;
   readonly uploading: string;
   readonly ok: string;

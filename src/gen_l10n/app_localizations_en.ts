@@ -69,6 +69,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly close = 'Close';
   readonly share = 'Share';
   readonly sharedSuccessfully = ' shared successfully';
+  readonly shareLimitReached = 'This record is already shared with as many numbers as it may be';
 
   // Dashboard
   readonly newPost = 'New Post';
@@ -122,7 +123,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly noMoreChicken = 'No more chicken<br/>Please add new flock';
   chickenInThisFlock(count: string, minPrice: string, price10: string, price20: string, price30: string): string {
     const atLeast = (percent: string, price: string) =>
-      `<li><b style='color: lightBlue;'>${percent}</b> The price must be at least <strong style='color: green;'>${price}</strong>.</li>`;
+      `<li><b style='color: #0277BD;'>${percent}</b> The price must be at least <strong style='color: green;'>${price}</strong>.</li>`;
     return (
       `You have <b style='color: green;'>${count}</b> chicken in this flock.<br/>` +
       `In order not to make a loss, the chickens must be sold at least at the price of <strong style='color: green;'>${minPrice}</strong>.<br/>` +
@@ -288,6 +289,8 @@ export class AppLocalizationsEn implements AppLocalizations {
     textToDisplay: 'Text to display',
     linkAddress: 'URL',
     pictureAddress: 'Picture URL',
+    pictureAddressRefused:
+      'Only pictures stored by the app can be put in by their address; add another picture from its file.',
     pictureFile: 'Picture file',
     uploading: 'Uploading…',
     ok: 'OK',

@@ -69,6 +69,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly close = 'Fermer';
   readonly share = 'Partager';
   readonly sharedSuccessfully = ' partagé avec succès';
+  readonly shareLimitReached = 'Cet élément est déjà partagé avec autant de numéros qu’il se peut';
 
   // Dashboard
   readonly newPost = 'Nouvelle Publication';
@@ -290,6 +291,8 @@ export class AppLocalizationsFr implements AppLocalizations {
     textToDisplay: 'Texte à afficher',
     linkAddress: 'Adresse du lien',
     pictureAddress: "Adresse de l'image",
+    pictureAddressRefused:
+      "Seules les images enregistrées par l'application s'insèrent par leur adresse ; ajoutez une autre image depuis son fichier.",
     pictureFile: 'Fichier image',
     uploading: 'Envoi en cours…',
     ok: 'OK',

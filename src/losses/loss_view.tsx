@@ -16,8 +16,8 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Loss } from '../models/loss';
 import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
+import { redText as red } from '../theme/palette';
 
-const red = '#F44336';
 
 // The egg list over the losses: other texts, icon and colour, and the comment on the cards.
 

@@ -88,7 +88,7 @@ async function type(label: string, text: string) {
   await waitFor(() => expect(field(label).value).toBe(text));
 }
 const pressSave = () => act(() => fireEvent.click(ionButton('Save', document.querySelector('ion-header')!)));
-const saveIsGrey = () => document.querySelector('.kv-save-button')!.getAttribute('style')!.includes('#BDBDBD');
+const saveIsGrey = () => document.querySelector('.kv-save-button')!.classList.contains('kv-invalid');
 const storedPayments = () => Object.entries(memory.store.dump()).filter(([path]) => path.startsWith('payments/'));
 const fcfa = (text: string) => `${text.replace(' ', '\u202F')}\u00A0FCFA`;
 
@@ -99,8 +99,8 @@ describe('opened from a sale card', () => {
     await waitFor(() => expect(advice()).not.toBeNull());
     expect(adviceHtml()).toBe(
       `Amount already paid: <b style="color: green;">${fcfa('4 000,00')}</b> / ${fcfa('10 000,00')}.<br>` +
-        ` Remaining amount is <b style="color: red;">${fcfa('6 000,00')}</b>.` +
-        `<p>Awa has a balance of <b style="color: red;">${fcfa('-5 000,00')}</b>.</p>`,
+        ` Remaining amount is <b style="color: #D32F2F;">${fcfa('6 000,00')}</b>.` +
+        `<p>Awa has a balance of <b style="color: #D32F2F;">${fcfa('-5 000,00')}</b>.</p>`,
     );
     await waitFor(() => expect(field('Sale').value).toBe('-6000 / Band 1 / Awa'));
     expect([field('Flock'), field('Sale'), field('Client')].map((input) => input.readOnly)).toEqual([true, true, true]);
@@ -114,7 +114,7 @@ describe('opened from a sale card', () => {
     { total: 5000, paid: 6000, remaining: '-1 000,00', color: 'green' },
     { total: undefined, paid: undefined, remaining: '0,00', color: 'green' },
     // the balance the backend keeps is what remains, also when the paid amount read is behind it
-    { total: 10000, paid: 4000, balance: -3000, remaining: '3 000,00', color: 'red' },
+    { total: 10000, paid: 4000, balance: -3000, remaining: '3 000,00', color: '#D32F2F' },
   ])('colours the remaining amount of total $total paid $paid $color', async ({ total, paid, balance, remaining, color }) => {
     await seed(sale({ total, paid, balance }));
     await open({ parentId: 's1' });
@@ -135,6 +135,34 @@ describe('opened from a sale card', () => {
 });
 
 describe('the amount and the save', () => {
+  it.each([
+    ['en', 'Amount', '10.000', null],
+    ['fr', 'Montant', '10.000', null],
+    ['fr', 'Montant', '10 000', null],
+    ['fr', 'Montant', '10,5', 'Écrivez des francs entiers, en chiffres ou par groupes de trois\u00a0: 2500, 2 500 ou 2.500'],
+  ])('in %s, %s typed as %j is stored as whole francs, or refused at the field', async (locale, label, text, refusal) => {
+    const save = () => act(() => fireEvent.click(ionButton(locale === 'fr' ? 'Enregistrer' : 'Save', document.querySelector('ion-header')!)));
+    await seed();
+    app.unmount();
+    app = renderInApp(() => <div>the list</div>, { locale });
+    await pushPage(app, () => <PaymentEdit {...fromSaleCard} />);
+    await waitFor(() => expect(advice()).not.toBeNull());
+    await type(label, text);
+    const line = () => document.querySelector(`ion-input[label="${label}"]`)!;
+    if (refusal) {
+      await waitFor(() => expect(line()).toHaveAttribute('error-text', refusal));
+      await save();
+      await screen.findByRole('status');
+      expect(storedPayments()).toEqual([]);
+      return;
+    }
+    // the amount as it will be stored, under the field
+    await waitFor(() => expect(line()).toHaveAttribute('helper-text', '10\u202F000\u00A0FCFA'));
+    await save();
+    await waitFor(() => expect(storedPayments()).toHaveLength(1));
+    expect(storedPayments()[0][1]).toMatchObject({ amount: 10000 });
+  });
+
   it.each([
     ['0', true],
     ['-5', true],

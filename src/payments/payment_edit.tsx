@@ -28,6 +28,7 @@ import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 import { adviceView, clientBalanceAdvice, clientPicker } from '../sales/sale_edit';
 import { fcfaFormat, parseMoney } from '../utils/utils';
+import { red } from '../theme/palette';
 
 export interface PaymentEditProps extends EditWidget<Payment> {
   /** The id of the sale paid. */
@@ -131,7 +132,7 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
       advice = l10n.amountAlreadyPaid(
         fcfaFormat(paid),
         fcfaFormat(total),
-        remaining > 0 ? 'red' : 'green',
+        remaining > 0 ? red : 'green',
         fcfaFormat(remaining),
       );
     }

@@ -4,6 +4,7 @@ import { Payment, PaymentBuilder } from '../models/payment';
 import type { BuildContext } from '../components/base/build_context';
 import { setUpMemoryPlatform } from '../test/screen_harness';
 import { paymentSummary } from './payment_summary';
+import { greenText } from '../theme/palette';
 
 async function loaded(amounts: (number | undefined)[]) {
   setUpMemoryPlatform();
@@ -24,6 +25,6 @@ it.each([
   const { container } = render(paymentSummary({} as BuildContext, await loaded(amounts)));
   const total = container.querySelector('.kv-amount') as HTMLElement;
   expect(total.textContent).toBe(text);
-  expect(total).toHaveStyle({ fontSize: '24px', color: '#4CAF50' });
+  expect(total).toHaveStyle({ fontSize: '24px', color: greenText });
   expect(container.querySelector('.kv-field-label')).toBeNull();
 });

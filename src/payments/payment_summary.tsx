@@ -3,8 +3,8 @@ import type { BuildContext } from '../components/base/build_context';
 import { AmountView } from '../components/elements/field_views';
 import type { Payment } from '../models/payment';
 import type { QueryDocumentSnapshot } from '../models/typed_references';
+import { greenText as green } from '../theme/palette';
 
-const green = '#4CAF50';
 
 /** The total of the payments loaded so far, whatever the search hides; a payment without amount adds nothing. */
 export function paymentTotal(documents: readonly QueryDocumentSnapshot<Payment>[]): number {

@@ -16,7 +16,8 @@ import { html2text } from '../utils/utils';
 
 export const postsCollection = 'posts';
 export const pink = '#E91E63';
-export const black = '#000000';
+// the page's text colour: black on the light theme, white on the dark
+export const black = 'var(--ion-text-color, #000000)';
 
 /** The avatar's picture: the record's own, else the placeholder with the title's first two letters. */
 export function avatarUrl(record: { readonly title?: string; readonly preview?: { readonly url?: string } }): string {

@@ -20,7 +20,8 @@ export function saleTitle(sale: Sale | undefined): string {
   return `${sale?.parent?.title ?? ''} / ${sale?.client?.title ?? ''}`;
 }
 
-const chrome = bandStyle('var(--ion-color-primary)');
+// the light theme's primary on both themes: the band writes white
+const chrome = bandStyle('#00658F');
 
 class _SaleDetailState extends LiveDocumentState<Sale, SaleDetailProps> {
   override documentReference(): DocumentReference<Sale> {

@@ -70,7 +70,7 @@ async function type(label: string, text: string) {
 }
 const pressSave = () => act(() => fireEvent.click(ionButton('Save', document.querySelector('ion-header')!)));
 /** The Save button at the bottom is grey while the form is invalid. */
-const saveIsGrey = () => document.querySelector('.kv-save-button')!.getAttribute('style')!.includes('#BDBDBD');
+const saveIsGrey = () => document.querySelector('.kv-save-button')!.classList.contains('kv-invalid');
 const stored = (path: string) => memory.store.dump()[path];
 const storedSales = () => Object.entries(memory.store.dump()).filter(([path]) => path.startsWith('sales/'));
 
@@ -108,12 +108,12 @@ describe('a new sale of a flock', () => {
     await open({ parentId: 'f1', warehouseId: 'w1', clientId: 'c1' });
     await waitFor(() => expect(advice()?.querySelector('p')).not.toBeNull());
     expect(advice()!.innerHTML.replaceAll('&nbsp;', '\u00A0')).toBe(
-      'No more chicken<br>Please add new flock<p>Awa has a balance of <b style="color: red;">-5\u202F000,00\u00A0FCFA</b>.</p>',
+      'No more chicken<br>Please add new flock<p>Awa has a balance of <b style="color: #D32F2F;">-5\u202F000,00\u00A0FCFA</b>.</p>',
     );
   });
 
   it.each([
-    { balance: -5000, color: 'red' },
+    { balance: -5000, color: '#D32F2F' },
     { balance: 0, color: 'green' },
   ])('colours a client balance of $balance $color, in French without a full stop', async ({ balance, color }) => {
     await seed({ balance });

@@ -43,6 +43,7 @@ import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 import { fcfaFormat, parseMoney } from '../utils/utils';
 import { SaleConstants } from './sale_constants';
+import { red } from '../theme/palette';
 
 // --- shared with the payment form ---
 
@@ -53,7 +54,7 @@ function escapeHtml(text: string): string {
 /** The advice paragraph of a client: his balance, red while he owes. His name is shown as typed, never as HTML. */
 export function clientBalanceAdvice(l10n: AppLocalizations, client: Client): string {
   const balance = client.amount?.balance ?? 0;
-  return l10n.hasBalanceOf(escapeHtml(client.name ?? ''), balance < 0 ? 'red' : 'green', fcfaFormat(balance));
+  return l10n.hasBalanceOf(escapeHtml(client.name ?? ''), balance < 0 ? red : 'green', fcfaFormat(balance));
 }
 
 /** An advice text above a form's fields; nothing when it is empty. */

@@ -6,6 +6,7 @@ import { Timestamp } from '../platform/document_store';
 import { ionButton, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
 import { ali } from '../test/fixtures';
 import { SaleList, type SaleListProps } from './sale_view';
+import { greenText, redText } from '../theme/palette';
 
 setupIonic({ mode: 'md' });
 
@@ -160,8 +161,8 @@ describe('the summary row', () => {
 });
 
 describe('the sale card', () => {
-  const green800 = 'rgb(46, 125, 50)';
-  const red800 = 'rgb(198, 40, 40)';
+  const green800 = greenText;
+  const red800 = redText;
 
   beforeEach(() => void setUpMemoryPlatform({ auth: { signedIn: ali } }));
 

@@ -13,13 +13,13 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Sale } from '../models/sale';
 import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
+import { greenText, grey, redText } from '../theme/palette';
 
 export const salesCollection = 'sales';
 
-const summaryGreen = '#4CAF50';
-const owedRed = '#C62828';
-const settledGreen = '#2E7D32';
-const grey = '#9E9E9E';
+const summaryGreen = greenText;
+const owedRed = redText;
+const settledGreen = greenText;
 
 export interface SaleListProps {
   /** The sale field compared with `parentId`: "parentId", "warehouseId" or "client.id". */

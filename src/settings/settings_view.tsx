@@ -110,7 +110,9 @@ class _SettingsViewState extends ScreenState<SettingsViewProps> {
             <span style={bigButtonText}>{l10n.save}</span>
           </IonButton>
           <IonButton expand="block" color="danger" style={{ height: 48 }} onClick={() => this.confirmDelete(user)}>
-            <span style={{ ...bigButtonText, color: 'white' }}>{l10n.deleteLabel}</span>
+            <span style={{ ...bigButtonText, color: 'var(--ion-color-danger-contrast, #fff)' }}>
+              {l10n.deleteLabel}
+            </span>
           </IonButton>
         </form>
       </div>

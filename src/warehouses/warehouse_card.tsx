@@ -12,14 +12,11 @@ import { AmountView, BadgeView, BalanceView, CountView } from '../components/ele
 import { StatusView } from '../components/elements/status_view';
 import { MoreDialog, moreAction } from '../components/elements/more_dialog';
 import type { Warehouse } from '../models/warehouse';
+import { green, greenText, grey, redText as red } from '../theme/palette';
 
 export const warehousesCollection = 'warehouses';
 
-const grey = '#9E9E9E';
-const green = '#4CAF50';
-const red = '#F44336';
 const errorColor = 'var(--ion-color-danger)';
-const primaryColor = 'var(--ion-color-primary)';
 
 // ---- derived values ----
 
@@ -88,7 +85,7 @@ class _WarehouseListItem extends EditableItemState<Warehouse, WarehouseListItemP
             </span>
           </div>
           <div>{item.ownerName ?? 'Me'}</div>
-          <BalanceView label={l10n.balanceLabel} valueGetter={() => balance} color={green} />
+          <BalanceView label={l10n.balanceLabel} valueGetter={() => balance} color={greenText} />
           <div>{item.createDate ? lightFormat(item.createDate.toDate(), l10n.dateTimeFormat) : ''}</div>
           <div style={row}>
             <div style={half}>
@@ -103,7 +100,7 @@ class _WarehouseListItem extends EditableItemState<Warehouse, WarehouseListItemP
               <BadgeView label={l10n.lossCount} valueGetter={() => count?.loss ?? 0} suffix="" color={errorColor} />
             </div>
             <div style={half}>
-              <BadgeView label={l10n.sold} valueGetter={() => count?.sale ?? 0} suffix="" color={primaryColor} />
+              <BadgeView label={l10n.sold} valueGetter={() => count?.sale ?? 0} suffix="" />
             </div>
           </div>
           {egg && (

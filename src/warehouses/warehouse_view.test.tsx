@@ -9,12 +9,13 @@ import { queryIonButton, renderInApp, setUpMemoryPlatform } from '../test/screen
 import { ali, type CountFields, fillCount } from '../test/fixtures';
 import { WarehouseListItem, warehouseRatios } from './warehouse_card';
 import { AccountPage, WarehouseList } from './warehouse_view';
+import { redText } from '../theme/palette';
 
 vi.mock('../clients/client_view', () => ({ ClientList: () => <div>ClientList</div> }));
 
 setupIonic({ mode: 'md' });
 
-const red = 'rgb(244, 67, 54)';
+const red = redText;
 let memory: MemoryPlatform;
 
 interface CoopFields {

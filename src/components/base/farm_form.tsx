@@ -47,6 +47,7 @@ import { AppBar } from './app_bar';
 import type { BuildContext } from './build_context';
 import { EditState, type EditWidget, type RecordBuilder } from './edit_widget';
 import { ConnectionListener } from './user_builder';
+import { grey } from '../../theme/palette';
 
 /** The ownership fields every farm record's builder has; the save routine alone writes them. */
 export interface OwnedRecordBuilder {
@@ -205,12 +206,17 @@ export function switchField(
 ): ReactNode {
   if (enabled) return createSwitch(text, onChanged, value);
   return (
-    <div
-      className="kv-switch-row"
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}
-    >
-      <span>{text}</span>
-      <IonToggle aria-label={text} checked={value} disabled />
+    <div className="kv-switch-row">
+      <IonToggle
+        className="kv-switch"
+        aria-label={text}
+        checked={value}
+        justify="space-between"
+        labelPlacement="start"
+        disabled
+      >
+        {text}
+      </IonToggle>
     </div>
   );
 }
@@ -467,7 +473,7 @@ export function SaveButton({ label, invalid, onPress }: { label: string; invalid
     <IonButton
       className={invalid ? 'kv-save-button kv-invalid' : 'kv-save-button'}
       expand="block"
-      style={invalid ? { ...saveButtonStyle, '--background': '#BDBDBD' } : saveButtonStyle}
+      style={invalid ? { ...saveButtonStyle, '--background': grey, '--color': 'white' } : saveButtonStyle}
       onClick={onPress}
     >
       {label}

@@ -86,7 +86,14 @@ class _CommentItem extends EditableItemState<Comment, CommentItemProps> {
         aria-label={context.l10n.reportThisPost}
         aria-pressed={reported}
         onClick={() => showDialogView(context.navigator, () => this._onReport(user, item), context.l10n.reportThisPost)}
-        style={{ background: 'none', border: 'none', padding: 4, color: reported ? reportedRed : 'black' }}
+        style={{
+          background: 'none',
+          border: 'none',
+          padding: 4,
+          minWidth: 44,
+          minHeight: 44,
+          color: reported ? reportedRed : 'var(--ion-text-color, black)',
+        }}
       >
         <IonIcon icon={reported ? flag : flagOutline} style={{ fontSize: 24 }} aria-hidden="true" />
       </button>

@@ -314,7 +314,7 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
         <IconControl
           label={voiceLabel}
           icon={voiceIcon}
-          color={active ? red : 'black'}
+          color={active ? red : 'var(--ion-text-color, black)'}
           onPress={() => void this._voiceTap()}
         />
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -338,7 +338,7 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
             </form>
           )}
           {active && (
-            <div className="kv-comment-time" style={{ fontSize: 14, color: 'black' }}>
+            <div className="kv-comment-time" style={{ fontSize: 14 }}>
               {this._timeText}
             </div>
           )}
@@ -346,7 +346,7 @@ class _CommentWidgetState extends ScreenState<CommentWidgetProps> {
         <IconControl
           label={names.send}
           icon={send}
-          color="black"
+          color="var(--ion-text-color, black)"
           onPress={() => !this._isSending && void this._sendComment(user)}
         />
       </div>
@@ -381,7 +381,17 @@ function IconControl({
       type="button"
       aria-label={label}
       onClick={onPress}
-      style={{ background: 'none', border: 'none', padding: 4, color, display: 'flex' }}
+      style={{
+        background: 'none',
+        border: 'none',
+        padding: 4,
+        color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: 44,
+        minHeight: 44,
+      }}
     >
       <IonIcon icon={icon} style={{ fontSize: 30 }} aria-hidden="true" />
     </button>

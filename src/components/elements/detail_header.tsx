@@ -13,8 +13,9 @@ import { AppBar } from '../base/app_bar';
 import { ScreenState, type BuildContext } from '../base/build_context';
 import { UserBuilder } from '../base/user_builder';
 import { Guarded, printUnreadable } from '../base/record_boundary';
+import { lightBlue } from '../../theme/palette';
 
-export const lightBlue = '#03A9F4';
+export { lightBlue };
 
 /** A coloured band with white text; Ionic's toolbar reads its colours from the two variables. */
 export function bandStyle(background: string): CSSProperties {

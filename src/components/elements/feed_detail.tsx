@@ -71,7 +71,8 @@ export function toggleNames(l10n: AppLocalizations) {
   return isFrench(l10n) ? { like: "J'aime", report: 'Signaler' } : { like: 'Like', report: 'Report' };
 }
 
-const black = '#000000';
+// the page's text colour: black on the light theme, white on the dark
+const black = 'var(--ion-text-color, #000000)';
 const red = '#F44336';
 
 /**

@@ -138,7 +138,7 @@ describe('StatusView', () => {
     await act(async () => release());
     await waitFor(() => expect(screen.getByRole('switch')).toHaveAttribute('aria-checked', 'true'));
     expect(messenger.current?.text).toBe('This record no longer exists');
-    expect(messenger.current?.color).toBe('#F44336');
+    expect(messenger.current?.color).toBe('#D32F2F');
   });
 
   test('an update that ends after the card has gone shows nothing', async () => {

@@ -107,7 +107,7 @@ class _BalanceView extends _BaseFieldView<BalanceViewProps> {
     const value = this.props.valueGetter();
     const color = value < 0 ? errorColor : (this.props.color ?? textColor);
     return (
-      <b className="kv-balance" style={{ color }}>
+      <b className={value < 0 ? 'kv-balance kv-debt' : 'kv-balance'} style={{ color }}>
         {amountText(value)}
       </b>
     );
@@ -226,12 +226,15 @@ class _BadgeView extends _BaseFieldView<BadgeViewProps> {
 
   buildView(): ReactNode {
     const { valueGetter, suffix = '', color } = this.props;
+    const background = color ?? 'var(--ion-color-primary)';
+    // an Ionic colour names the text colour that reads on it: dark on the dark theme's light shades
+    const ionic = /^var\(--ion-color-(\w+)\)$/.exec(background)?.[1];
     return (
       <span
         className="kv-badge"
         style={{
-          background: color ?? 'var(--ion-color-primary)',
-          color: 'white',
+          background,
+          color: ionic ? `var(--ion-color-${ionic}-contrast, #fff)` : 'white',
           borderRadius: 8,
           padding: 5,
           boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
@@ -253,7 +256,7 @@ export function BadgeView(props: BadgeViewProps) {
 export function DetailBalance({ balance, style }: { balance: number; style?: CSSProperties }) {
   const l10n = useAppLocalizations();
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', ...style }}>
+    <div className="kv-detail-balance" style={{ display: 'flex', justifyContent: 'center', ...style }}>
       <BalanceView label={l10n.balanceLabel} labelColor="white" color="white" valueGetter={() => balance} />
     </div>
   );

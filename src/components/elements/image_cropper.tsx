@@ -4,6 +4,7 @@ import Cropper, { type Area } from 'react-easy-crop';
 import { IonIcon, IonSpinner } from '../base/ionic';
 import { checkmark, close } from 'ionicons/icons';
 import { isFrench, useAppLocalizations } from '../../gen_l10n/app_localizations';
+import { print } from '../../platform/platform';
 import { useNavigator, useRoute } from '../base/navigator';
 
 /** The proportions offered, in order; null stands for the picture's own. */
@@ -19,6 +20,8 @@ export const cropAspectRatios: readonly { readonly name: string; readonly ratio:
 ];
 
 const toolbarColor = '#1565C0';
+// the toolbar's blue, light enough to read on the black below the picture
+const chosenRatioColor = '#64B5F6';
 const jpegQuality = 0.9;
 
 /** The area of the picture, in its own pixels, as a JPEG at quality 90; no maximum size. */
@@ -71,7 +74,9 @@ export default function ImageCropperPage({ file, title }: { file: Blob; title: s
       navigator.remove(route, await cropToJpeg(image.current, area.current));
     } catch (error) {
       setBusy(false);
-      setFailure(error instanceof Error ? error.message : String(error));
+      // the cause goes to the log; the user reads why in his language
+      print(error instanceof Error ? error.message : String(error));
+      setFailure(french ? "L'image n'a pas pu être recadrée" : 'The picture could not be cropped');
     }
   }
 
@@ -119,7 +124,16 @@ export default function ImageCropperPage({ file, title }: { file: Blob; title: s
             role="radio"
             aria-checked={index === choice}
             onClick={() => setChoice(index)}
-            style={{ color: index === choice ? toolbarColor : 'white', background: 'transparent', border: 'none', padding: 8 }}
+            style={{
+              color: index === choice ? chosenRatioColor : 'white',
+              background: 'transparent',
+              border: 'none',
+              padding: 8,
+              minWidth: 44,
+              minHeight: 44,
+              flex: 'none',
+              whiteSpace: 'nowrap',
+            }}
           >
             {aspectLabel(option.name, french)}
           </button>
@@ -129,4 +143,14 @@ export default function ImageCropperPage({ file, title }: { file: Blob; title: s
   );
 }
 
-const iconButton = { background: 'transparent', border: 'none', color: 'white', fontSize: 24, display: 'flex' } as const;
+const iconButton = {
+  background: 'transparent',
+  border: 'none',
+  color: 'white',
+  fontSize: 24,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minWidth: 44,
+  minHeight: 44,
+} as const;

@@ -7,8 +7,8 @@ import { useNavigator, useRoute } from '../base/navigator';
 import { buildCupertinoDialogAction, CupertinoAlertDialog } from '../utils/dialogs';
 import { createAction } from '../utils/item_action';
 import { showMessage } from '../utils/messages';
+import { grey } from '../../theme/palette';
 
-const grey = '#9E9E9E';
 
 /** A dialog entry that opens a route (a form) with its arguments. */
 export interface MoreEntry {

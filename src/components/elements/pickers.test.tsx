@@ -135,7 +135,7 @@ test('a spinner stands in place of the field until the query answers; a failing 
   expect(screen.queryByLabelText('Client')).toBeNull();
   act(() => fail(new Error('Missing or insufficient permissions.')));
   expect(screen.getByText('Missing or insufficient permissions.')).toBeInTheDocument();
-  expect(messenger.current).toMatchObject({ text: 'Missing or insufficient permissions.', color: '#F44336' });
+  expect(messenger.current).toMatchObject({ text: 'Missing or insufficient permissions.', color: '#D32F2F' });
   expect(cloud.logger.lines).toEqual(['Error: Error: Missing or insufficient permissions.']);
 });
 

@@ -83,6 +83,7 @@ export function TabbedPage({
                   border: 'none',
                   color: 'white',
                   padding: '6px 0',
+                  minHeight: 48,
                   borderBottom: i === index ? '2px solid white' : '2px solid transparent',
                   display: 'flex',
                   flexDirection: 'column',

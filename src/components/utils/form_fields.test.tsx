@@ -8,6 +8,7 @@ import { AppLocalizationsContext, lookupAppLocalizations } from '../../gen_l10n/
 import { buildCupertinoDialogAction, createDateTimeField, createHtmlTextField, createPhoneNumberField, createSwitch, createTextField, HtmlEditorController } from './form_fields';
 import { shrinkToJpeg } from './picture_shrink';
 import { TextController } from './text_controller';
+import { redText } from '../../theme/palette';
 
 vi.mock('./picture_shrink', () => ({
   shrinkToJpeg: vi.fn(async () => new Blob(['JPEG'], { type: 'image/jpeg' })),
@@ -22,7 +23,7 @@ describe('createTextField', () => {
     const field = await screen.findByLabelText('Quantity');
     expect(screen.getByText('Too many')).toBeInTheDocument();
     expect(screen.queryByText('Cells')).toBeNull();
-    expect(field.closest('ion-input')).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+    expect(field.closest('ion-input')).toHaveStyle({ color: redText });
     rerender(<>{createTextField(controller, 'Quantity', { hasError: false, errorText: 'Too many', helperText: 'Cells' })}</>);
     expect(await screen.findByText('Cells')).toBeInTheDocument();
     expect(screen.queryByText('Too many')).toBeNull();
@@ -185,6 +186,15 @@ describe('createHtmlTextField', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Insert picture' }));
     // without the record's folder there is nowhere to store a picture file: only an address may be given
     expect(screen.queryByLabelText('Picture file')).toBeNull();
+    // and only one of the app's stored pictures or an inline one: another site would learn who reads
+    const ok = screen.getByRole('button', { name: 'OK' });
+    await userEvent.type(screen.getByLabelText('Picture URL'), 'https://tracker.example/p.gif');
+    expect(ok).toBeDisabled();
+    expect(screen.getByText(/^Only pictures stored by the app can be put in by their address/)).toBeInTheDocument();
+    await userEvent.clear(screen.getByLabelText('Picture URL'));
+    await userEvent.type(screen.getByLabelText('Picture URL'), 'data:image/png;base64,AAAA');
+    expect(ok).toBeEnabled();
+    expect(screen.queryByText(/^Only pictures stored by the app/)).toBeNull();
   });
 
   test('its menus, buttons and dialogs speak French in the French app', async () => {

@@ -11,11 +11,12 @@ import { format } from 'date-fns';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import type { FocusNode, TextController } from './text_controller';
 import { buildInputDecoration } from './input_decoration';
+import { redText } from '../../theme/palette';
 
 const DateTimePicker = lazy(() => import('./date_time_picker'));
 const HtmlEditor = lazy(() => import('./html_editor'));
 
-const errorRed = '#F44336';
+const errorRed = redText;
 
 // --- decoration ---
 
@@ -156,18 +157,22 @@ function LabelledSwitch({ text, onChanged, value }: { text: string; onChanged: (
   const latest = useRef(value);
   latest.current = value;
   return (
-    <div className="kv-switch-row" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-      <span>{text}</span>
+    <div className="kv-switch-row">
       <IonToggle
+        className="kv-switch"
         aria-label={text}
         checked={value}
+        justify="space-between"
+        labelPlacement="start"
         onIonChange={(event) => {
           const toggle = event.target;
           onChanged(event.detail.checked);
           // The switch follows the caller's value: it moves back unless the caller rebuilds it with the new one.
           setTimeout(() => (toggle.checked = latest.current));
         }}
-      />
+      >
+        {text}
+      </IonToggle>
     </div>
   );
 }

@@ -205,13 +205,14 @@ export default function HtmlEditor({ controller, hint, onChanged, onFocus, initi
   return (
     <div className="kv-html-editor" ref={frame} style={{ height: 400, border: '1px solid #ECECEC', borderRadius: 4, display: 'flex', flexDirection: 'column' }}>
       <Toolbar editor={editor} pictureFolder={pictureFolder} />
-      <div style={{ position: 'relative', flex: 1, overflowY: 'auto', padding: 8 }}>
+      <div style={{ position: 'relative', flex: 1, overflowY: 'auto', padding: 8, display: 'flex', flexDirection: 'column' }}>
         {empty && (
           <div aria-hidden="true" style={{ position: 'absolute', color: 'rgba(0, 0, 0, 0.45)', pointerEvents: 'none' }}>
             {hint}
           </div>
         )}
-        <EditorContent editor={editor} style={{ minHeight: '100%' }} />
+        {/* the whole box below the toolbar takes the tap that starts writing */}
+        <EditorContent editor={editor} className="kv-html-editor-content" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }} />
       </div>
     </div>
   );
@@ -270,7 +271,7 @@ function Toolbar({ editor, pictureFolder }: { editor: Editor; pictureFolder?: st
 
   return (
     <>
-      <div className="kv-html-toolbar" role="toolbar" style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', whiteSpace: 'nowrap', gap: 2, padding: 4, borderBottom: '1px solid #ECECEC' }}>
+      <div className="kv-html-toolbar" role="toolbar" style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 2, padding: 4, borderBottom: '1px solid #ECECEC' }}>
         <Select label={t.style} options={textStyles(t)} onChange={setStyle} />
         <Divider />
         <Select
@@ -293,7 +294,7 @@ function Toolbar({ editor, pictureFolder }: { editor: Editor; pictureFolder?: st
         <Divider />
         <ColorButton label={t.textColour} onPick={(color) => (buttonPressed('foregroundColor', null), chain().setMark('textStyle', { color }).run())}>A</ColorButton>
         <ColorButton label={t.highlightColour} onPick={(color) => (buttonPressed('highlightColor', null), chain().setMark('highlight', { color }).run())}>
-          <span style={{ background: 'yellow' }}>A</span>
+          <span style={{ background: 'yellow', color: 'black' }}>A</span>
         </ColorButton>
         <Divider />
         <Button label={t.bulletedList} {...toggle('ul', () => chain().toggleBulletList().run())}>•</Button>
@@ -328,7 +329,7 @@ function Button({ label, pressed, onClick, children }: { label: string; pressed?
       title={label}
       onMouseDown={(event) => event.preventDefault()}
       onClick={onClick}
-      style={{ minWidth: 32, height: 32, border: 'none', borderRadius: 4, background: pressed ? '#DDDDDD' : 'transparent', color: 'inherit' }}
+      style={{ minWidth: 44, height: 44, border: 'none', borderRadius: 4, background: pressed ? 'rgba(128, 128, 128, 0.3)' : 'transparent', color: 'inherit' }}
     >
       {children}
     </button>
@@ -337,7 +338,7 @@ function Button({ label, pressed, onClick, children }: { label: string; pressed?
 
 function ColorButton({ label, onPick, children }: { label: string; onPick: (color: string) => void; children: ReactNode }) {
   return (
-    <label title={label} style={{ position: 'relative', minWidth: 32, height: 32, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+    <label title={label} style={{ position: 'relative', minWidth: 44, height: 44, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
       {children}
       <input type="color" aria-label={label} onChange={(event) => onPick(event.target.value)} style={{ position: 'absolute', inset: 0, opacity: 0 }} />
     </label>
@@ -346,7 +347,7 @@ function ColorButton({ label, onPick, children }: { label: string; onPick: (colo
 
 function Select({ label, options, onChange }: { label: string; options: { value: string; label: string }[]; onChange: (value: string) => void }) {
   return (
-    <select aria-label={label} value="" onChange={(event) => onChange(event.target.value)} style={{ height: 32, border: 'none', background: 'transparent', color: 'inherit' }}>
+    <select aria-label={label} value="" onChange={(event) => onChange(event.target.value)} style={{ height: 44, minWidth: 44, border: 'none', background: 'transparent', color: 'inherit' }}>
       <option value="" disabled>
         {label}
       </option>
@@ -442,6 +443,7 @@ function PictureDialog({ editor, pictureFolder, onClose }: { editor: Editor; pic
       <button type="button" disabled={!isAllowedPicture(url)} onClick={insertLink}>
         {t.ok}
       </button>
+      {url.trim() !== '' && !isAllowedPicture(url) && <span>{t.pictureAddressRefused}</span>}
       {pictureFolder && (
         <input
           type="file"
@@ -456,7 +458,7 @@ function PictureDialog({ editor, pictureFolder, onClose }: { editor: Editor; pic
       )}
       {uploading && <span role="status">{t.uploading}</span>}
       {failure !== null && (
-        <span role="alert" style={{ color: '#F44336' }}>
+        <span role="alert" style={{ color: 'var(--ion-color-danger, #c5000f)' }}>
           {failure}
         </span>
       )}

@@ -8,7 +8,10 @@ export function createAction(label: string, icon: string, onPressed: () => void,
   return (
     <IonItemOption
       key={label}
-      style={{ '--background': color ?? 'var(--ion-color-primary)', '--color': 'white' }}
+      style={{
+        '--background': color ?? 'var(--ion-color-primary)',
+        '--color': color ? 'white' : 'var(--ion-color-primary-contrast, #fff)',
+      }}
       onClick={(event) => {
         onPressed();
         void event.currentTarget.closest('ion-item-sliding')?.close();

@@ -14,14 +14,14 @@ test('one bar at a time, in the order asked, each for its display time; red unle
   });
   const bar = () => screen.queryByRole('status');
   expect(bar()).toHaveTextContent('Please fill all fields');
-  expect(bar()).toHaveStyle({ background: 'rgb(244, 67, 54)' });
+  expect(bar()).toHaveStyle({ background: 'rgb(211, 47, 47)' });
   expect(messenger.waiting.map((m) => m.text)).toEqual(['Profile updated', 'third']);
 
   act(() => vi.advanceTimersByTime(messageDuration - 1));
   expect(bar()).toHaveTextContent('Please fill all fields');
   act(() => vi.advanceTimersByTime(1));
   expect(bar()).toHaveTextContent('Profile updated');
-  expect(bar()).toHaveStyle({ background: 'rgb(76, 175, 80)' });
+  expect(bar()).toHaveStyle({ background: 'rgb(46, 125, 50)' });
   act(() => vi.advanceTimersByTime(messageDuration));
   expect(bar()).toHaveTextContent('third');
   act(() => vi.advanceTimersByTime(messageDuration));

@@ -1,9 +1,10 @@
 import { useSyncExternalStore } from 'react';
+import { green, red } from '../../theme/palette';
 
 /** The colours of the message bars: failures and missing input in red, successes in green. */
 export const messageColors = {
-  red: '#F44336',
-  green: '#4CAF50',
+  red,
+  green,
 } as const;
 
 /** How long one bar stays. */

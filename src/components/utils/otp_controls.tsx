@@ -204,7 +204,7 @@ function OtpVerifyField(props: {
   const line = 'rgba(var(--ion-color-primary-rgb, 56, 128, 255), 0.3)';
   return (
     <div className="kv-otp-field">
-      <div role="group" aria-label={l10n.verificationCode} style={{ display: 'flex', gap: 16, justifyContent: 'center' }}>
+      <div role="group" aria-label={l10n.verificationCode} style={{ display: 'flex', gap: 8, justifyContent: 'center' }}>
         {cells.map((cell, index) => (
           <input
             key={index}
@@ -222,8 +222,12 @@ function OtpVerifyField(props: {
             onChange={(event) => onInput(index, event.currentTarget.value)}
             onKeyDown={(event) => onKeyDown(index, event)}
             style={{
-              width: '1.4em',
+              // a cell a thumb can hit: the digit keeps its size, the box around it grows
+              flex: '0 1 44px',
+              width: 44,
               minWidth: 0,
+              height: 48,
+              boxSizing: 'border-box',
               textAlign: 'center',
               border: 'none',
               borderBottom: `2px solid ${line}`,

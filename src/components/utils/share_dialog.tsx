@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { IonButton } from '../base/ionic';
 import type { AuthUser } from '../../platform/auth';
-import { Timestamp } from '../../platform/document_store';
+import { StoreError, Timestamp } from '../../platform/document_store';
 import { platform, print } from '../../platform/platform';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
 import type { BuildContext } from '../base/build_context';
@@ -61,7 +61,9 @@ function SharePopupDialog({ collection, id, title }: { collection: string; id: s
         },
         (error: unknown) => {
           print(error instanceof Error ? (error.stack ?? error.message) : String(error));
-          showMessage(writeErrorText(error, l10n));
+          // a share past the record's last is the one thing a lone share runs out of
+          const full = error instanceof StoreError && error.code === 'resource-exhausted';
+          showMessage(full ? l10n.shareLimitReached : writeErrorText(error, l10n));
         },
       );
   }

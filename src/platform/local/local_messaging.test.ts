@@ -132,10 +132,14 @@ describe('LocalMessaging', () => {
   it('asks the browser for permission when it can, and is authorized where it cannot', async () => {
     expect(await messaging({ Notification: undefined }).requestPermission()).toBe('authorized');
     FakeNotification.permission = 'default';
+    FakeNotification.requestPermission.mockClear();
     FakeNotification.requestPermission.mockResolvedValueOnce('denied');
-    expect(
-      await messaging({ Notification: FakeNotification as unknown as typeof Notification }).requestPermission(),
-    ).toBe('denied');
+    const answer = messaging({ Notification: FakeNotification as unknown as typeof Notification }).requestPermission();
+    // not on opening: the prompt waits for the user's first tap
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('pointerup'));
+    expect(await answer).toBe('denied');
     FakeNotification.permission = 'granted';
   });
 });

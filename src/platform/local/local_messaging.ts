@@ -40,6 +40,22 @@ function browserEnvironment(): MessagingEnvironment {
   };
 }
 
+/**
+ * Settles on the user's next tap or key. A browser drops, or hides behind a quiet icon, a permission prompt that
+ * no gesture led to; asked after one, the farmer sees it.
+ */
+function nextUserGesture(target: Window): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      target.removeEventListener('pointerup', done, true);
+      target.removeEventListener('keydown', done, true);
+      resolve();
+    };
+    target.addEventListener('pointerup', done, true);
+    target.addEventListener('keydown', done, true);
+  });
+}
+
 const toRemote = (message: PushMessage): RemoteMessage => ({
   messageId: message.messageId,
   ...(message.notification && { notification: { ...message.notification } }),
@@ -87,6 +103,7 @@ export class LocalMessaging implements Messaging {
     let permission = api.permission;
     if (permission === 'default') {
       try {
+        if (this.env.window) await nextUserGesture(this.env.window);
         permission = await api.requestPermission();
       } catch {
         permission = api.permission;
