@@ -604,7 +604,8 @@ export class LocalStore implements DocumentStore {
       this.pending.delete(id);
       call.reject(
         unavailable(
-          `The local cloud did not answer within ${this.callTimeoutMs} ms; a write may still have been applied`,
+          `The local cloud did not answer within ${this.callTimeoutMs} ms` +
+            (['set', 'update', 'delete'].includes(String(call.frame.op)) ? '; the write may still have been applied' : ''),
         ),
       );
     }, this.callTimeoutMs);
