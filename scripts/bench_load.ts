@@ -1,8 +1,10 @@
 // `npm run bench:load`: how fast the production build opens on a farmer's phone, and how many documents its
-// screens read. It builds the app, serves the build gzipped beside a local cloud, seeds a signed-in farmer,
+// screens read. It builds the app, serves it as `npm run serve` does (brotli, its caching) beside a local cloud
+// whose socket runs through a relay that delays it as the slow network delays HTTP, seeds a signed-in farmer,
 // then, in chromium slowed to a low-end phone on a slow network, opens the sign-in screen signed out and the
-// home signed in, 5 fresh runs each, and prints the medians beside their budgets. The reads come from the
-// cloud's own count. A script that prints figures; no test runs it.
+// home signed in on a first visit (nothing kept), and the home on a return visit (the HTTP cache and the
+// phone's storage kept from a visit before), 9 runs each, and prints the medians with their spread beside
+// their budgets. The reads come from the cloud's own count. A script that prints figures; no test runs it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -11,20 +13,24 @@ import { tmpdir } from 'node:os';
 import { extname, join, relative } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { gzipSync } from 'node:zlib';
+import { precompress, staticFiles } from './serve_static';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { readMeter } from '../cloud/read_meter';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { startCloud } from '../cloud/server';
 import { addPosts, seedFarm, signInFarmer, type Farm, type Farmer } from './bench_load_seed';
 
-const RUNS = Number(process.env.KOLVANI_BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.KOLVANI_BENCH_RUNS ?? 9);
 const CLOUD_PORT = Number(process.env.KOLVANI_CLOUD_PORT ?? 8815);
 const APP_PORT = Number(process.env.KOLVANI_APP_PORT ?? 5215);
-const budgets = { lcpMs: 2500, jsBytes: 200 * 1024, reads: 30 };
+const budgets = { jsBytes: 200 * 1024, reads: 30 };
 // A low-end phone on a slow mobile network.
 const network = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
 const cpuSlowdown = 4;
 const viewport = { width: 390, height: 844 };
+// Every host but this machine's is unknown to the browser. (Playwright's request routing would keep other hosts
+// off too, but it turns the HTTP cache off, which a return visit needs.)
+const offTheNet = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
 // ---- the build and its server ----
 
@@ -63,7 +69,7 @@ function files(dir: string): string[] {
   });
 }
 
-/** Every file of the build, compressed once as a production server would send it. */
+/** Every file of the build with its gzip size, the measure of the JavaScript budget (as `npm run size`). */
 function loadBuild(): Map<string, Served> {
   const served = new Map<string, Served>();
   for (const path of files(dist)) {
@@ -79,8 +85,17 @@ function loadBuild(): Map<string, Served> {
   return served;
 }
 
-/** The build, and /cloud relayed to the local cloud (HTTP and its WebSockets), as the app is deployed. */
-function serve(served: Map<string, Served>): Promise<Server> {
+/** Forwards what `from` sends to `to` half a round trip later, in order. */
+function relayDelayed(from: Duplex, to: Duplex): void {
+  const oneWay = network.latency / 2;
+  from.on('data', (chunk: Buffer) => setTimeout(() => to.writable && to.write(chunk), oneWay));
+  from.on('end', () => setTimeout(() => to.end(), oneWay));
+  from.on('close', () => setTimeout(() => to.destroy(), oneWay));
+}
+
+/** The build as `npm run serve` sends it, and /cloud relayed to the local cloud (HTTP and its WebSockets). */
+function serve(): Promise<Server> {
+  const app = staticFiles(dist, join(process.cwd(), 'public'));
   const cloudPath = (url: string) => url.slice('/cloud'.length) || '/';
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = req.url ?? '/';
@@ -96,13 +111,7 @@ function serve(served: Map<string, Served>): Promise<Server> {
       req.pipe(relay);
       return;
     }
-    const file = served.get(url.split('?')[0]) ?? served.get('/index.html')!;
-    res.writeHead(200, {
-      'Content-Type': file.type,
-      ...(file.gzip && { 'Content-Encoding': 'gzip' }),
-      'Cache-Control': 'no-cache',
-    });
-    res.end(file.body);
+    app(req, res);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const upstream = connect(CLOUD_PORT, '127.0.0.1', () => {
@@ -110,7 +119,10 @@ function serve(served: Map<string, Served>): Promise<Server> {
       for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
       upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
       upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
+      // Chromium's network emulation delays each HTTP request but hardly the frames of an open socket: each
+      // way pays half the round trip here, so a frame and its answer cost what a request costs.
+      relayDelayed(socket, upstream);
+      relayDelayed(upstream, socket);
     });
     upstream.on('error', () => socket.destroy());
     socket.on('error', () => upstream.destroy());
@@ -153,14 +165,13 @@ function pageProbe(controlSelector: string): string {
   })();`;
 }
 
-/** A fresh browser at the phone's size and language, kept off every other host, signed in as `farmer` if given. */
+/** A fresh browser at the phone's size and language, signed in as `farmer` if given (other hosts: see `offTheNet`). */
 async function phoneContext(
   browser: Browser,
   farmer: Farmer | null,
   options: { serviceWorkers?: 'block' } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport, locale: 'fr-FR', ...options });
-  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
   if (farmer)
     await context.addInitScript(
       ([session, user]) => {
@@ -241,13 +252,23 @@ async function measureLoad(
   controlSelector: string,
   served: Map<string, Served>,
   farmer: Farmer | null,
+  returnVisit: boolean,
 ): Promise<Load> {
   const context = await phoneContext(browser, farmer, { serviceWorkers: 'block' });
+  if (returnVisit) {
+    // The visit before, as a phone that opened the app earlier today: its files in the HTTP cache, its last
+    // answers kept in the page's storage.
+    const before = await context.newPage();
+    const watch = watchRequests(before);
+    await before.goto(url);
+    await settle(before, watch.inFlight, watch.last, 1500, async () => true);
+    await before.close();
+  }
   await context.addInitScript(pageProbe(controlSelector));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (!returnVisit) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   let inFlight = 0;
@@ -417,6 +438,13 @@ async function measureReads(browser: Browser, appUrl: string, farmer: Farmer, fa
     await visibleTab(1).click({ timeout: 10_000 });
   });
   await context.close();
+  // As a push message or a link opens it: the post's route as the first screen.
+  const fresh = await phoneContext(browser, farmer);
+  const first = await fresh.newPage();
+  const documents = await reads(first, watchRequests(first), () => first.goto(`${appUrl}#/posts/${farm.topPost}`));
+  const collections = [...readMeter.byCollection].map(([collection, n]) => `${collection} ${n}`).join(', ');
+  result.push({ what: 'top post, opened first', documents, collections });
+  await fresh.close();
   return result;
 }
 
@@ -438,8 +466,11 @@ function median(values: number[]): number {
 const ms = (value: number) => `${(value / 1000).toFixed(2)} s`;
 const kb = (value: number) => `${(value / 1024).toFixed(1)} kB`;
 
+/** The runs' range and their middle half, to judge how far a median can be trusted. */
 function spread(values: number[], format: (value: number) => string): string {
-  return `${format(Math.min(...values))}–${format(Math.max(...values))}`;
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.round(q * (sorted.length - 1)))];
+  return `runs ${format(sorted[0])}–${format(sorted[sorted.length - 1])}, middle half ${format(at(0.25))}–${format(at(0.75))}`;
 }
 
 async function main(): Promise<void> {
@@ -456,12 +487,14 @@ async function main(): Promise<void> {
     },
     { log: () => {} },
   );
-  const server = await serve(served);
+  console.log('compressing it as `npm run serve` does...');
+  await precompress(dist);
+  const server = await serve();
   const appUrl = `http://127.0.0.1:${APP_PORT}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...CHROMIUM_ARGS],
+    args: [...CHROMIUM_ARGS, offTheNet],
   });
   const verdicts: string[] = [];
   const verdict = (held: boolean, line: string) => verdicts.push(`${held ? 'HOLDS' : 'FAILS'}  ${line}`);
@@ -469,34 +502,61 @@ async function main(): Promise<void> {
     const farmer = await signInFarmer(cloud.url, 'Amadou');
     const farm = seedFarm(cloud, farmer);
     console.log(
-      `\n${RUNS} fresh runs a screen: CPU ${cpuSlowdown}× slower, ${network.latency} ms latency, ` +
-        `${network.downloadThroughput} B/s down, cache off, ${viewport.width}×${viewport.height}\n`,
+      `\n${RUNS} runs a screen: CPU ${cpuSlowdown}× slower, ${network.latency} ms latency (HTTP and socket), ` +
+        `${network.downloadThroughput} B/s down, brotli, ${viewport.width}×${viewport.height}; ` +
+        'a first visit with the cache off, a return visit with the cache and storage of a visit before\n',
     );
     const screens = [
-      { name: 'sign-in screen, signed out', url: `${appUrl}#/login`, control: 'input[type="tel"]', farmer: null },
-      { name: 'home, signed in', url: appUrl, control: 'ion-tab-button', farmer },
+      {
+        name: 'sign-in screen, signed out, first visit',
+        url: `${appUrl}#/login`,
+        control: 'input[type="tel"]',
+        farmer: null,
+        returnVisit: false,
+        lcpMs: 1500,
+        aim: '',
+      },
+      {
+        name: 'home, signed in, first visit',
+        url: appUrl,
+        control: 'ion-tab-button',
+        farmer,
+        returnVisit: false,
+        lcpMs: 2500,
+        aim: ', aim 1.50 s',
+      },
+      {
+        name: 'home, signed in, return visit',
+        url: appUrl,
+        control: 'ion-tab-button',
+        farmer,
+        returnVisit: true,
+        lcpMs: 1000,
+        aim: '',
+      },
     ];
-    for (const screen of RUNS > 0 ? screens : []) {
+    // KOLVANI_BENCH_ONLY=return measures only the screens whose name holds it (a study of one screen).
+    const only = process.env.KOLVANI_BENCH_ONLY;
+    for (const screen of RUNS > 0 ? screens.filter((s) => !only || s.name.includes(only)) : []) {
       const loads: Load[] = [];
       for (let run = 0; run < RUNS; run++)
-        loads.push(await measureLoad(browser, screen.url, screen.control, served, screen.farmer));
+        loads.push(await measureLoad(browser, screen.url, screen.control, served, screen.farmer, screen.returnVisit));
       const pick = (key: keyof Load) => loads.map((load) => load[key]);
       const lcp = median(pick('lcp'));
       const js = median(pick('jsBytes'));
       console.log(`${screen.name}`);
-      console.log(`  FCP            ${ms(median(pick('fcp'))).padStart(9)}   (runs ${spread(pick('fcp'), ms)})`);
+      console.log(`  FCP            ${ms(median(pick('fcp'))).padStart(9)}   (${spread(pick('fcp'), ms)})`);
       console.log(
-        `  LCP            ${ms(lcp).padStart(9)}   budget ${ms(budgets.lcpMs)}, aim 1.50 s   (runs ${spread(pick('lcp'), ms)})`,
+        `  LCP            ${ms(lcp).padStart(9)}   budget ${ms(screen.lcpMs)}${screen.aim}   (${spread(pick('lcp'), ms)})`,
       );
+      console.log(`  first control  ${ms(median(pick('control'))).padStart(9)}   (${spread(pick('control'), ms)})`);
       console.log(
-        `  first control  ${ms(median(pick('control'))).padStart(9)}   (runs ${spread(pick('control'), ms)})`,
-      );
-      console.log(
-        `  JavaScript     ${kb(js).padStart(9)}   gzip, budget ${kb(budgets.jsBytes)}, in ${median(pick('jsRequests'))} requests`,
+        `  JavaScript     ${kb(js).padStart(9)}   gzip${screen.returnVisit ? ' (from the cache)' : `, budget ${kb(budgets.jsBytes)}`}, in ${median(pick('jsRequests'))} requests`,
       );
       console.log(`  requests       ${String(median(pick('requests'))).padStart(9)}\n`);
-      verdict(lcp <= budgets.lcpMs, `LCP of the ${screen.name}: ${ms(lcp)} ≤ ${ms(budgets.lcpMs)}`);
-      verdict(js <= budgets.jsBytes, `JavaScript of the ${screen.name}: ${kb(js)} ≤ ${kb(budgets.jsBytes)}`);
+      verdict(lcp <= screen.lcpMs, `LCP of the ${screen.name}: ${ms(lcp)} ≤ ${ms(screen.lcpMs)} (${spread(pick('lcp'), ms)})`);
+      if (!screen.returnVisit)
+        verdict(js <= budgets.jsBytes, `JavaScript of the ${screen.name}: ${kb(js)} ≤ ${kb(budgets.jsBytes)}`);
     }
 
     if (process.env.KOLVANI_BENCH_READS === '0') return;

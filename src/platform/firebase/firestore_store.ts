@@ -40,6 +40,7 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
+  type SnapshotMetadata,
   type QuerySpec,
   type SetOptions,
   type Unsubscribe,
@@ -214,6 +215,7 @@ export class FirestoreDocumentStore implements DocumentStore {
       exists,
       // a fresh copy each call, so a caller's edits never reach another's
       data: () => (exists ? fromSdkData(snapshot.data()!) : undefined),
+      ...metadataOf(snapshot),
     };
     this.sdkSnapshots.set(wrapped, snapshot);
     return wrapped;
@@ -236,6 +238,11 @@ export class FirestoreDocumentStore implements DocumentStore {
       oldIndex: change.oldIndex,
       newIndex: change.newIndex,
     }));
-    return { docs, docChanges, size: docs.length, empty: docs.length === 0 };
+    return { docs, docChanges, size: docs.length, empty: docs.length === 0, ...metadataOf(snapshot) };
   }
+}
+
+function metadataOf(snapshot: { readonly metadata?: SnapshotMetadata }): { metadata?: SnapshotMetadata } {
+  const metadata = snapshot.metadata;
+  return metadata ? { metadata: { fromCache: metadata.fromCache, hasPendingWrites: metadata.hasPendingWrites } } : {};
 }

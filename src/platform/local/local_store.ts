@@ -604,7 +604,8 @@ export class LocalStore implements DocumentStore {
       this.pending.delete(id);
       call.reject(
         unavailable(
-          `The local cloud did not answer within ${this.callTimeoutMs} ms; a write may still have been applied`,
+          `The local cloud did not answer within ${this.callTimeoutMs} ms` +
+            (['set', 'update', 'delete'].includes(String(call.frame.op)) ? '; the write may still have been applied' : ''),
         ),
       );
     }, this.callTimeoutMs);
@@ -831,9 +832,9 @@ export class LocalStore implements DocumentStore {
       write.sentOn = null;
       return;
     }
+    // A write of a user who signed out meanwhile is no longer shown, but leaves the keep all the same.
     const at = this.writes.indexOf(write);
-    if (at < 0) return;
-    this.writes.splice(at, 1);
+    if (at >= 0) this.writes.splice(at, 1);
     void this.keep!.then((keep) => (keep && write.uid ? keep.forgetWrite(write.uid, write.seq) : undefined)).catch(
       (error: unknown) => this.report(error as Error),
     );
