@@ -809,11 +809,20 @@ export class LocalStore implements DocumentStore {
   }
 
   private sendWrite(write: PendingWrite): void {
-    if (!this.socket || !this.ready) return;
+    const socket = this.socket;
+    if (!socket || !this.ready) return;
     const id = this.nextId++;
-    write.sentOn = this.socket;
+    write.sentOn = socket;
     this.writeFrames.set(id, write);
-    this.socket.send(JSON.stringify({ id, ...write.frame }));
+    socket.send(JSON.stringify({ id, ...write.frame }));
+    // A link that drops without closing answers nothing: past the call's wait the connection is given up,
+    // and the write goes again on the next one.
+    setTimeout(() => {
+      if (this.writeFrames.get(id) !== write || this.socket !== socket) return;
+      socket.onclose = null;
+      socket.close();
+      this.dropped();
+    }, this.callTimeoutMs);
   }
 
   private flushWrites(): void {

@@ -190,6 +190,68 @@ describe('LocalStore with the cloud stopped and started', () => {
   });
 });
 
+describe('LocalStore on a link that fails without closing', () => {
+  /** A store whose socket's sends vanish while the link is stalled, as on a mobile network that drops without a word. */
+  function flakyStore(cloud: { url: string; token: string }, queuedAfterMs: number, callTimeoutMs: number) {
+    const link = { stalled: false, online: true, hearers: new Set<(online: boolean) => void>() };
+    class Flaky extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        const send = this.send.bind(this);
+        this.send = ((text: string) => (link.stalled ? undefined : send(text))) as typeof this.send;
+      }
+    }
+    const session = new LocalSession(null);
+    session.set(cloud.token);
+    const store = new LocalStore(cloud.url, session, {
+      WebSocket: Flaky as unknown as WebSocketConstructor,
+      keep: Promise.resolve(new OfflineKeep(new MemoryKeepBackend())),
+      queuedAfterMs,
+      callTimeoutMs,
+      retryMinMs: 20,
+      retryMaxMs: 100,
+      connectivity: {
+        isOnline: () => link.online,
+        onChange: (hear) => (link.hearers.add(hear), () => link.hearers.delete(hear)),
+      },
+    });
+    const phone = (online: boolean) => {
+      link.online = online;
+      for (const hear of link.hearers) hear(online);
+    };
+    return { store, link, phone };
+  }
+
+  it.each([
+    // the link is given up after the call's wait, and the writes go again on a new connection
+    ['the cloud does not answer in time', 200, 400, false],
+    // with waits far longer than the test's, only the phone's word can answer
+    ['the phone says it is offline', 600_000, 600_000, true],
+  ])('answers "queued" when %s, and sends every write once the link is back', async (_, queuedAfterMs, callTimeoutMs, tell) => {
+    const cloud = await restartableCloud();
+    const { store, link, phone } = flakyStore(cloud, queuedAfterMs, callTimeoutMs);
+    try {
+      await store.setDoc('sandbox/flaky/c/a', { n: 1 });
+      link.stalled = true;
+      const stalled = store.setDoc('sandbox/flaky/c/b', { n: 2 });
+      if (tell) phone(false);
+      await expect(stalled).resolves.toBe('queued');
+      await expect(store.setDoc('sandbox/flaky/c/c', { n: 3 })).resolves.toBe('queued');
+      link.stalled = false;
+      if (tell) phone(true);
+      await store.drained();
+      expect(await cloud.read('sandbox/flaky/c')).toEqual([
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
+        ['c', { n: 3 }],
+      ]);
+    } finally {
+      store.close();
+      await cloud.close();
+    }
+  });
+});
+
 describe('OfflineKeep', () => {
   it('evicts the least recently used answers past its cap, per user', async () => {
     const backend = new MemoryKeepBackend();
