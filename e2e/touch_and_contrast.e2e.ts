@@ -131,6 +131,10 @@ describe('every screen of the farm and the feed, at a thumb and in daylight', ()
       await button(page, 'Add Item').click(wait);
       await titles(page).toEqual(['New Expense']);
       await look('expense form');
+      await field(page, 'Date').click(wait);
+      await page.getByRole('dialog', { name: 'Date' }).locator('ion-datetime').waitFor(wait);
+      await look('calendar');
+      await page.getByRole('dialog', { name: 'Date' }).getByRole('button', { name: 'Cancel', exact: true }).click(wait);
       // a tap on a switch's text moves it
       const depreciable = page.getByRole('switch', { name: 'Depreciable' }).filter({ visible: true });
       await expect.poll(() => depreciable.getAttribute('aria-checked'), wait).toBe('true');

@@ -80,6 +80,8 @@ function audit({ minTarget, minContrast }: { minTarget: number; minContrast: num
     if (!shown(element)) continue;
     // a control drawn by an Ionic element is measured by its host, which takes the taps
     if (controls.some((other) => other !== element && other.shadowRoot?.contains(element))) continue;
+    // a placeholder the page hides from assistive technology is no target (the calendar's blank days)
+    if (element.getAttribute('aria-hidden') === 'true') continue;
     // a link inside running text is sized by that text
     if (element.localName === 'a' && getComputedStyle(element).display === 'inline') continue;
     // a field is reached through the label that wraps it, as a tap on the label focuses it
