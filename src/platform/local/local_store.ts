@@ -839,14 +839,16 @@ export class LocalStore implements DocumentStore {
   private answered(write: PendingWrite, frame: ServerFrame): void {
     if (frame.op === 'error' && frame.code === 'unavailable') {
       write.sentOn = null;
+      setTimeout(() => this.flushWrites(), this.retryMs);
       return;
     }
     // A write of a user who signed out meanwhile is no longer shown, but leaves the keep all the same.
     const at = this.writes.indexOf(write);
     if (at >= 0) this.writes.splice(at, 1);
-    void this.keep!.then((keep) => (keep && write.uid ? keep.forgetWrite(write.uid, write.seq) : undefined)).catch(
-      (error: unknown) => this.report(error as Error),
-    );
+    // after its own keeping, so that a quick answer cannot leave it kept
+    void Promise.all([this.keep!, write.kept])
+      .then(([keep]) => (keep && write.uid ? keep.forgetWrite(write.uid, write.seq) : undefined))
+      .catch((error: unknown) => this.report(error as Error));
     const waiter = write.waiter;
     write.waiter = null;
     if (waiter?.timer) clearTimeout(waiter.timer);
