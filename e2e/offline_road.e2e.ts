@@ -49,6 +49,27 @@ async function cloudLink(page: Page) {
   };
 }
 
+/** Whether the phone keeps an answer whose key holds each of `parts`. */
+function keptAnswers(page: Page, parts: string[]): Promise<boolean[]> {
+  return page.evaluate(
+    (parts) =>
+      new Promise<boolean[]>((resolve) => {
+        const open = indexedDB.open('kolvani-offline');
+        // never create it here: that is the app's to do
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(parts.map(() => false));
+        open.onsuccess = () => {
+          const keys = open.result.transaction('answers').objectStore('answers').getAllKeys();
+          keys.onsuccess = () => {
+            resolve(parts.map((part) => keys.result.some((key) => String(key).includes(part))));
+            open.result.close();
+          };
+        };
+      }),
+    parts,
+  );
+}
+
 /** The egg collections the cloud itself holds for the flock of the page, read as the signed-in farmer. */
 async function eggsInCloud(page: Page): Promise<unknown[]> {
   const token = await page.evaluate(() => localStorage.getItem('kolvani.session'));
@@ -95,7 +116,8 @@ describe('a farmer on a network that comes and goes', () => {
     await titles(page).toEqual(['Band A']);
     await tab(page, 'Egg').click(wait);
     await cards(page).toEqual([]);
-    await page.waitForTimeout(600); // the answers are kept shortly after they come
+    // the answers are kept shortly after they come: the flock and its egg list
+    await expect.poll(() => keptAnswers(page, ['d:flocks/', '"collection":"eggs"']), wait).toEqual([true, true]);
 
     await link.cut();
     await button(page, 'Add Item').click(wait);

@@ -8,7 +8,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, initializeFirestore, type FirestoreSettings } from 'firebase/firestore';
+import { connectFirestoreEmulator, initializeFirestore, type Firestore, type FirestoreSettings } from 'firebase/firestore';
 import { FirestoreDocumentStore } from './firestore_store';
 import { installXhrOverFetch } from './xhr_over_fetch';
 
@@ -192,7 +192,8 @@ let appCount = 0;
 export function emulatorStore(
   emulator: FirestoreEmulator,
   user: { uid: string } | null | 'owner',
-): { store: FirestoreDocumentStore; close: () => Promise<void> } {
+  options: { queuedAfterMs?: number } = {},
+): { store: FirestoreDocumentStore; db: Firestore; close: () => Promise<void> } {
   const app = initializeApp(
     { projectId: emulator.projectId, apiKey: 'demo-key', appId: 'demo-app' },
     `emulator-${++appCount}`,
@@ -204,5 +205,5 @@ export function emulatorStore(
   else if (user)
     connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: { sub: user.uid, user_id: user.uid } });
   else connectFirestoreEmulator(db, emulator.host, emulator.port);
-  return { store: new FirestoreDocumentStore(db), close: () => deleteApp(app) };
+  return { store: new FirestoreDocumentStore(db, options.queuedAfterMs), db, close: () => deleteApp(app) };
 }

@@ -72,7 +72,8 @@ export async function createFirebasePlatform(
 
   const http = new BrowserHttp();
   return {
-    store: new FirestoreDocumentStore(db),
+    // as the local cloud's store: a form does not wait on the network for a write the SDK keeps
+    store: new FirestoreDocumentStore(db, 2000),
     auth: new FirebaseAuth(sdkAuth),
     storage: new FirebaseFileStorage(getStorage(app), () => sdkAuth.currentUser?.uid ?? null),
     messaging: new FirebaseMessaging({

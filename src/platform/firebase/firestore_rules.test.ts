@@ -21,7 +21,7 @@ if (started.emulator) {
     );
     return {
       store: (who) => users.get(who)!.store,
-      seed: (path, data) => operator.store.setDoc(path, data),
+      seed: async (path, data) => void (await operator.store.setDoc(path, data)),
       peek: async (path) => (await operator.store.getDoc(path)).data(),
       teardown: async () => {
         for (const user of [operator, ...users.values()]) await user.close();

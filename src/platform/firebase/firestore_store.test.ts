@@ -18,6 +18,25 @@ if (started.emulator) {
   });
 
   describe('the Firestore adapter on the emulator', () => {
+    it('answers "queued" for a write the SDK keeps while offline, which reaches the server once it is back', async () => {
+      const { disableNetwork, enableNetwork } = await import('firebase/firestore');
+      const phone = emulatorStore(emulator, null, { queuedAfterMs: 100 });
+      const other = emulatorStore(emulator, null);
+      try {
+        const path = `queued/${phone.store.newId()}`;
+        await disableNetwork(phone.db);
+        await expect(phone.store.setDoc(path, { n: 1 })).resolves.toBe('queued');
+        expect((await other.store.getDoc(path)).exists).toBe(false);
+        await enableNetwork(phone.db);
+        await vi.waitFor(async () => expect((await other.store.getDoc(path)).data()).toEqual({ n: 1 }), {
+          timeout: 10_000,
+        });
+      } finally {
+        await phone.close();
+        await other.close();
+      }
+    });
+
     it('pages after a snapshot it did not make, by its ordered values and then its id', async () => {
       const { store, close } = emulatorStore(emulator, null);
       const other = emulatorStore(emulator, null);

@@ -40,7 +40,9 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
+  type RefusedWrite,
   type SnapshotMetadata,
+  type WriteOutcome,
   type QuerySpec,
   type SetOptions,
   type Unsubscribe,
@@ -66,7 +68,46 @@ export class FirestoreDocumentStore implements DocumentStore {
   // The SDK pages from its own snapshot exactly; port snapshots from elsewhere fall back to values.
   private readonly sdkSnapshots = new WeakMap<DocumentSnapshot, SdkDocumentSnapshot>();
 
-  constructor(private readonly db: Firestore) {}
+  private readonly refusalHearers = new Set<(refused: RefusedWrite) => void>();
+
+  /**
+   * `queuedAfterMs`: a write the backend has not taken within this long is answered "queued" (the SDK keeps
+   * it, offline included, and sends it when it can); a later refusal goes to `onWriteRefused`. None: writes
+   * are answered when the backend takes them, however long that is.
+   */
+  constructor(
+    private readonly db: Firestore,
+    private readonly queuedAfterMs?: number,
+  ) {}
+
+  onWriteRefused(listener: (refused: RefusedWrite) => void): Unsubscribe {
+    this.refusalHearers.add(listener);
+    return () => this.refusalHearers.delete(listener);
+  }
+
+  private settle(path: string, write: Promise<void>): Promise<WriteOutcome> {
+    const wait = this.queuedAfterMs;
+    if (wait === undefined) return write;
+    return new Promise((resolve, reject) => {
+      let queued = false;
+      const timer = setTimeout(() => {
+        queued = true;
+        resolve('queued');
+      }, wait);
+      write.then(
+        () => {
+          clearTimeout(timer);
+          if (!queued) resolve(undefined);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (!queued) return reject(error as Error);
+          const refused = { path, error: error instanceof StoreError ? error : toStoreError(error) };
+          for (const hear of [...this.refusalHearers]) hear(refused);
+        },
+      );
+    });
+  }
 
   newId(): string {
     return doc(collection(this.db, 'ids')).id;
@@ -76,25 +117,34 @@ export class FirestoreDocumentStore implements DocumentStore {
     return guarded(async () => this.wrap(await getDoc(this.ref(path))));
   }
 
-  setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
-    return guarded(async () => {
-      const ref = this.ref(path);
-      validateData(data);
-      await (options?.merge ? setDoc(ref, toSdkData(data), { merge: true }) : setDoc(ref, toSdkData(data)));
-    });
+  setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<WriteOutcome> {
+    return this.settle(
+      path,
+      guarded(async () => {
+        const ref = this.ref(path);
+        validateData(data);
+        await (options?.merge ? setDoc(ref, toSdkData(data), { merge: true }) : setDoc(ref, toSdkData(data)));
+      }),
+    );
   }
 
-  updateDoc(path: string, data: DocumentData): Promise<void> {
-    return guarded(async () => {
-      const ref = this.ref(path);
-      validateData(data);
-      for (const field of Object.keys(data)) parseFieldPath(field);
-      await updateDoc(ref, toSdkData(data));
-    });
+  updateDoc(path: string, data: DocumentData): Promise<WriteOutcome> {
+    return this.settle(
+      path,
+      guarded(async () => {
+        const ref = this.ref(path);
+        validateData(data);
+        for (const field of Object.keys(data)) parseFieldPath(field);
+        await updateDoc(ref, toSdkData(data));
+      }),
+    );
   }
 
-  deleteDoc(path: string): Promise<void> {
-    return guarded(async () => deleteDoc(this.ref(path)));
+  deleteDoc(path: string): Promise<WriteOutcome> {
+    return this.settle(
+      path,
+      guarded(async () => deleteDoc(this.ref(path))),
+    );
   }
 
   getDocs(spec: QuerySpec): Promise<QuerySnapshot> {
