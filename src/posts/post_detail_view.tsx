@@ -91,6 +91,7 @@ class _PostDetail extends LiveDocumentState<DPost, PostDetailProps> {
       <FeedDetailFrame
         className="kv-post-detail"
         showAppBar={this.props.showAppBar}
+        path={this.documentReference().path}
         title={post?.title || context.l10n.posts}
         onEdit={canEdit ? () => this._onEdit(context) : null}
       >

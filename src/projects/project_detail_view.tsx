@@ -139,6 +139,7 @@ class _ProjectDetail extends LiveDocumentState<Project, ProjectDetailProps> {
       <FeedDetailFrame
         className="kv-project-detail"
         showAppBar={this.props.showAppBar}
+        path={this.documentReference().path}
         title={project?.title || l10n.projects}
         onEdit={canEdit ? () => void this._onEdit(context, project) : null}
         fab={fab}

@@ -10,6 +10,7 @@ import type { Project } from '../../models/project';
 import type { AuthUser } from '../../platform/auth';
 import type { DocumentData } from '../../platform/document_store';
 import { print } from '../../platform/platform';
+import { WaitingToBeSent } from '../base/pending_writes';
 import { AppBar } from '../base/app_bar';
 import type { BuildContext } from '../base/build_context';
 import { showDialogView } from '../utils/dialogs';
@@ -187,6 +188,7 @@ export function FeedDetailFrame({
   title,
   onEdit,
   fab,
+  path,
   children,
 }: {
   className: string;
@@ -194,6 +196,8 @@ export function FeedDetailFrame({
   title: string;
   onEdit: (() => void) | null;
   fab?: ReactNode;
+  /** The record's document: the bar says when it waits to be sent. */
+  path?: string;
   children: ReactNode;
 }) {
   if (!showAppBar)
@@ -203,7 +207,7 @@ export function FeedDetailFrame({
         {fab}
       </div>
     );
-  return <FeedDetailPage className={className} title={title} onEdit={onEdit} fab={fab} body={children} />;
+  return <FeedDetailPage className={className} title={title} onEdit={onEdit} fab={fab} path={path} body={children} />;
 }
 
 function FeedDetailPage({
@@ -211,19 +215,26 @@ function FeedDetailPage({
   title,
   onEdit,
   fab,
+  path,
   body,
 }: {
   className: string;
   title: string;
   onEdit: (() => void) | null;
   fab?: ReactNode;
+  path?: string;
   body: ReactNode;
 }) {
   const l10n = useAppLocalizations();
   return (
     <IonPage className={className}>
       <AppBar
-        title={title}
+        title={
+          <>
+            {title}
+            <WaitingToBeSent path={path} />
+          </>
+        }
         actions={
           onEdit ? (
             <IonButton aria-label={l10n.edit} title={l10n.edit} onClick={onEdit}>
