@@ -10,6 +10,20 @@ const outsideWorldImports = [
   { group: ['ws'], message: 'WebSockets are opened only in src/platform.' },
   { group: ['**/cloud/*', '**/cloud'], message: 'The app and the local cloud share only common/.' },
 ];
+// One-way between the record kinds' folders: a detail screen (and the account page) embeds other kinds' lists,
+// a form opens another kind's form; anything else they share lives in src/components/.
+const featureFolders = ['warehouses', 'flocks', 'eggs', 'losses', 'sales', 'expenses', 'payments', 'clients', 'projects', 'posts', 'settings'];
+const featureMessage = "A record kind's folder does not reach into another's: what they share lives in src/components/.";
+const featureImports = (allowed) => [
+  'error',
+  {
+    patterns: [
+      ...outsideWorldImports,
+      { group: [...featureFolders.map((folder) => `../${folder}/*`), ...allowed], message: featureMessage },
+    ],
+  },
+];
+const testFiles = ['src/**/*.test.{ts,tsx}'];
 const deviceGlobals = [
   { name: 'fetch', message: 'Use the HTTP port of src/platform.' },
   { name: 'WebSocket', message: 'WebSockets are opened only in src/platform.' },
@@ -59,6 +73,34 @@ export default tseslint.config(
         'error',
         { object: 'window', property: 'fetch', message: 'Use the HTTP port of src/platform.' },
         { object: 'window', property: 'navigator', message: 'Device APIs are reached only through src/platform.' },
+      ],
+    },
+  },
+  {
+    files: featureFolders.map((folder) => `src/${folder}/**/*.{ts,tsx}`),
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': featureImports([]) },
+  },
+  {
+    files: ['src/*/*_detail_view.tsx', 'src/warehouses/warehouse_view.tsx'],
+    rules: { 'no-restricted-imports': featureImports(['!../*/*_view']) },
+  },
+  {
+    files: ['src/*/*_edit.tsx'],
+    rules: { 'no-restricted-imports': featureImports(['!../*/*_edit']) },
+  },
+  {
+    files: ['src/components/**/*.{ts,tsx}', 'src/utils/**/*.ts', 'src/models/**/*.ts', 'src/gen_l10n/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...outsideWorldImports,
+            { group: featureFolders.map((folder) => `**/${folder}/*`), message: 'Shared pieces import no record kind.' },
+          ],
+        },
       ],
     },
   },

@@ -30,7 +30,7 @@ const { recordCard } = vi.hoisted(() => ({
       <button data-testid="record">{`${name} ${item.title ?? ''} ${reference.id} compact=${String(compact)} canEdit=${String(canEdit)}`}</button>
     ),
 }));
-vi.mock('./posts/post_card', () => ({ PostListItem: recordCard('Post') }));
+vi.mock('./components/elements/post_card', () => ({ PostListItem: recordCard('Post') }));
 vi.mock('./projects/project_card', () => ({ ProjectListItem: recordCard('Project') }));
 vi.mock('./warehouses/warehouse_card', () => ({ WarehouseListItem: recordCard('Coop') }));
 vi.mock('./posts/post_detail_view', () => ({

@@ -32,7 +32,7 @@ import { Warehouse } from './models/warehouse';
 import type { AuthUser } from './platform/auth';
 import { platform, print } from './platform/platform';
 import { PostDetail } from './posts/post_detail_view';
-import { PostListItem } from './posts/post_card';
+import { PostListItem } from './components/elements/post_card';
 import { ProjectListItem } from './projects/project_card';
 
 // The coop card sits below the first screen: its records' code (money, the status switch) loads once it is in view.

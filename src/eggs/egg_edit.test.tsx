@@ -11,7 +11,8 @@ import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ali, bar, input, pressSaveIcon, saveButton } from '../test/farm_form_fixtures';
 import { pushPage, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
-import { EggEdit, type FlockRecordEditProps } from './egg_edit';
+import { EggEdit } from './egg_edit';
+import type { FlockRecordEditProps } from '../components/base/flock_record_form';
 
 setupIonic({ mode: 'md' });
 

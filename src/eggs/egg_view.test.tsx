@@ -10,7 +10,12 @@ import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { installIntersectionObserver, renderInApp, setUpMemoryPlatform } from '../test/screen_harness';
 import { ali } from '../test/fixtures';
 import { LossList, LossListItem } from '../losses/loss_view';
-import { EggList, EggListItem, flockRecordMatches, recordDateText, type FlockRecordListProps } from './egg_view';
+import { EggList, EggListItem } from './egg_view';
+import {
+  flockRecordMatches,
+  recordDateText,
+  type FlockRecordListProps,
+} from '../components/elements/flock_record_card';
 import { greenText, redText } from '../theme/palette';
 
 setupIonic({ mode: 'md' });

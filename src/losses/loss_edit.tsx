@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
-import { FlockRecordFormState, type FlockRecordEditProps } from '../eggs/egg_edit';
+import { FlockRecordFormState, type FlockRecordEditProps } from '../components/base/flock_record_form';
 import { Loss, LossBuilder } from '../models/loss';
 import type { AuthUser } from '../platform/auth';
 import { FarmFormPage } from '../components/base/farm_form';

@@ -4,20 +4,12 @@ import { EditableItemState, type EditableItemWidget } from '../components/base/e
 import { listScreens } from '../components/base/filterable';
 import { ParentRecordList } from '../components/base/record_list';
 import { CountView, TitleView } from '../components/elements/field_views';
-import {
-  flockRecordCard,
-  flockRecordEditAction,
-  flockRecordMatches,
-  formParents,
-  quantityTotal,
-  type FlockRecordListProps,
-} from '../eggs/egg_view';
+import { flockRecordCard, flockRecordEditAction, flockRecordMatches, formParents, quantityTotal, type FlockRecordListProps } from '../components/elements/flock_record_card';
 import { FirebaseUtils } from '../firebase_utils';
 import { Loss } from '../models/loss';
 import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { redText as red } from '../theme/palette';
-
 
 // The egg list over the losses: other texts, icon and colour, and the comment on the cards.
 

@@ -26,7 +26,8 @@ import { Sale } from '../models/sale';
 import type { DocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
-import { adviceView, clientBalanceAdvice, clientPicker } from '../sales/sale_edit';
+import { ClientEdit } from '../clients/client_edit';
+import { adviceView, clientBalanceAdvice, clientPicker } from '../components/base/client_picker';
 import { fcfaFormat, parseMoney } from '../utils/utils';
 import { red } from '../theme/palette';
 
@@ -251,8 +252,15 @@ class _PaymentEdit extends FarmFormState<Payment, PaymentBuilder, PaymentEditPro
             errorText: this.errorOf('sale'),
           },
         )}
-        {clientPicker(context, user, this.clientSnapshot, this.boundClientId, (document) =>
-          this.onClientSelected(document),
+        {clientPicker(
+          context,
+          user,
+          this.clientSnapshot,
+          this.boundClientId,
+          (document) => this.onClientSelected(document),
+          (client) => (
+            <ClientEdit initialItem={client} />
+          ),
         )}
         {createTextField(this.amountController, l10n.amountLabel, {
           keyboardType: 'decimal',

@@ -26,7 +26,7 @@ import { FirebaseUtils } from '../firebase_utils';
 import { DPost } from '../models/d_post';
 import type { DocumentReference, DocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
-import { postPictureUrl, postsCollection, recordDateText } from './post_card';
+import { postPictureUrl, postsCollection, recordDateText } from '../components/elements/post_card';
 
 export interface PostDetailProps extends EditableWidget {
   /** The screen has its own app bar; the dashboard embeds it without. */

@@ -15,9 +15,10 @@ import type { DocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 import { print } from '../platform/platform';
-import { FeedFormPage, FeedFormState, ProjectEdit } from '../projects/project_edit';
-import { projectsCollection } from '../projects/project_card';
-import { postPictureUrl, postsCollection } from './post_card';
+import { ProjectEdit } from '../projects/project_edit';
+import { FeedFormPage, FeedFormState } from '../components/base/feed_form';
+import { projectsCollection } from '../components/elements/post_card';
+import { postPictureUrl, postsCollection } from '../components/elements/post_card';
 
 export interface PostEditProps extends EditWidget<DPost> {
   /** The project the post starts in (from a project's screen, or the edited post's own). */

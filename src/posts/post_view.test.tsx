@@ -6,7 +6,7 @@ import { Timestamp } from '../platform/document_store';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { ionButton, queryIonButton, renderInApp, setUpMemoryPlatform, type AppHarness } from '../test/screen_harness';
 import { ali } from '../test/fixtures';
-import { PostListItem } from './post_card';
+import { PostListItem } from '../components/elements/post_card';
 import { PostList } from './post_view';
 
 setupIonic({ mode: 'md' });

@@ -1,66 +1,20 @@
 // The feed's posts, most liked first.
 import type { ReactNode } from 'react';
-import { IonButton, IonIcon, IonPage } from '../components/base/ionic';
+import { IonPage } from '../components/base/ionic';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
-import { ConnectionListener } from '../components/base/user_builder';
 import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { FirebaseUtils } from '../firebase_utils';
 import { DPost } from '../models/d_post';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
-import { black, pink, PostListItem, postsCollection } from './post_card';
-
-/** The search test of the feed's lists: the writer's name or the title holds the typed text, case ignored. */
-export function matchesSearch(
-  record: { readonly ownerName?: string; readonly title?: string },
-  searchText: string,
-): boolean {
-  const search = searchText.toLowerCase();
-  if (record.ownerName != null && record.ownerName.toLowerCase().includes(search)) return true;
-  return record.title != null && record.title.toLowerCase().includes(search);
-}
+import { PostListItem, postsCollection } from '../components/elements/post_card';
+import { feedFilterToggle, matchesSearch } from '../components/elements/feed_filter';
 
 /** The accessible name of the app bar's heart, an icon only. */
 function likedOnlyLabel(l10n: AppLocalizations): string {
   return isFrench(l10n) ? 'Publications aimées' : 'Liked posts';
-}
-
-/**
- * The app bar's filter toggle of a feed list (the posts' heart, the projects' star), offered only to a signed-in
- * user and only while the sign-in state is known.
- */
-export function feedFilterToggle(
-  user: AuthUser | null,
-  {
-    key,
-    label,
-    on,
-    icon,
-    offIcon,
-    onToggle,
-  }: {
-    key: string;
-    label: string;
-    on: boolean;
-    icon: string;
-    offIcon: string;
-    onToggle: () => void;
-  },
-): ReactNode[] {
-  if (!user) return [];
-  return [
-    <ConnectionListener
-      key={key}
-      placeholder={null}
-      childBuilder={() => (
-        <IonButton aria-label={label} title={label} aria-pressed={on} onClick={onToggle}>
-          <IonIcon slot="icon-only" icon={on ? icon : offIcon} style={{ color: on ? pink : black }} />
-        </IonButton>
-      )}
-    />,
-  ];
 }
 
 // ---- the list ----
@@ -124,4 +78,3 @@ export function PostList(props: PostListProps) {
   const state = useContextState(() => new _PostList(props), props);
   return <IonPage>{state.build(state.context)}</IonPage>;
 }
-

@@ -6,9 +6,7 @@ import { chatbubbleOutline, newspaperOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
 import type { Project } from '../models/project';
-import { FeedCard } from '../posts/post_card';
-
-export const projectsCollection = 'projects';
+import { FeedCard } from '../components/elements/post_card';
 
 // ---- the card ----
 

@@ -33,8 +33,9 @@ import { Project } from '../models/project';
 import type { DocumentReference, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { print } from '../platform/platform';
-import { postsCollection, PostListItem, recordDateText } from '../posts/post_card';
-import { projectPictureUrl, projectsCollection } from './project_card';
+import { postsCollection, PostListItem, recordDateText } from '../components/elements/post_card';
+import { projectPictureUrl } from './project_card';
+import { projectsCollection } from '../components/elements/post_card';
 
 export interface ProjectDetailProps extends EditableWidget {
   /** The route table always sets it; without it the screen shows no app bar. */

@@ -11,7 +11,8 @@ import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { PostEdit } from '../posts/post_edit';
 import { recordScrolls } from '../test/farm_form_fixtures';
 import { pushPage, renderInApp, setUpMemoryPlatform, ionButton } from '../test/screen_harness';
-import { maxDocumentBytes, ProjectEdit, type ProjectEditProps } from './project_edit';
+import { ProjectEdit, type ProjectEditProps } from './project_edit';
+import { maxDocumentBytes } from '../components/base/feed_form';
 
 setupIonic({ mode: 'md' });
 

@@ -9,9 +9,9 @@ import { FirebaseUtils } from '../firebase_utils';
 import { Project } from '../models/project';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
-import { ProjectListItem, projectsCollection } from './project_card';
-import { feedFilterToggle, matchesSearch } from '../posts/post_view';
-
+import { ProjectListItem } from './project_card';
+import { projectsCollection } from '../components/elements/post_card';
+import { feedFilterToggle, matchesSearch } from '../components/elements/feed_filter';
 
 /** The accessible name of the app bar's star, an icon only. */
 function mineOnlyLabel(l10n: AppLocalizations): string {

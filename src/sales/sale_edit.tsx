@@ -16,7 +16,6 @@ import {
   parseWhole,
   readParent,
   switchField,
-  userRecords,
   wholeError,
   wholeText,
 } from '../components/base/farm_form';
@@ -28,13 +27,10 @@ import {
   FlockAndCoopFormState,
   type FlockAndCoopEditProps,
 } from '../components/base/farm_pickers';
-import { createStreamAutoCompleteField } from '../components/elements/pickers';
 import { buildInputDecoration, createSwitch, createTextField } from '../components/utils/form_fields';
 import { TextController } from '../components/utils/text_controller';
-import { sanitizeUserHtml } from '../components/utils/user_html';
 import { ClientEdit } from '../clients/client_edit';
-import type { AppLocalizations } from '../gen_l10n/app_localizations';
-import { Client, ClientBuilder } from '../models/client';
+import { Client } from '../models/client';
 import { Flock } from '../models/flock';
 import { Sale, SaleBuilder } from '../models/sale';
 import type { DocumentSnapshot } from '../models/typed_references';
@@ -43,60 +39,7 @@ import type { AuthUser } from '../platform/auth';
 import { Timestamp } from '../platform/document_store';
 import { fcfaFormat, parseMoney } from '../utils/utils';
 import { SaleConstants } from './sale_constants';
-import { red } from '../theme/palette';
-
-// --- shared with the payment form ---
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The advice paragraph of a client: his balance, red while he owes. His name is shown as typed, never as HTML. */
-export function clientBalanceAdvice(l10n: AppLocalizations, client: Client): string {
-  const balance = client.amount?.balance ?? 0;
-  return l10n.hasBalanceOf(escapeHtml(client.name ?? ''), balance < 0 ? red : 'green', fcfaFormat(balance));
-}
-
-/** An advice text above a form's fields; nothing when it is empty. */
-export function adviceView(html: string): ReactNode {
-  if (html === '') return null;
-  return (
-    <div className="kv-advice" style={{ padding: 8 }} dangerouslySetInnerHTML={{ __html: sanitizeUserHtml(html) }} />
-  );
-}
-
-/** The live client picker of the sale and payment forms: bound to one client, or offering to create a missing one. */
-export function clientPicker(
-  context: BuildContext,
-  user: AuthUser,
-  initialDocument: DocumentSnapshot<Client> | null,
-  boundClientId: string | null | undefined,
-  onSelected: (document: DocumentSnapshot<Client>) => void,
-): ReactNode {
-  const bound = boundClientId != null && boundClientId !== '';
-  return createStreamAutoCompleteField<Client>(
-    context.l10n.clientLabel,
-    onSelected,
-    (client) => client.name ?? '',
-    userRecords(Client, 'clients', user, 'name'),
-    initialDocument,
-    bound
-      ? { readOnly: true, referenceId: boundClientId }
-      : {
-          newEntityBuilder: (text) => {
-            const now = Timestamp.now();
-            const builder = new ClientBuilder();
-            builder.name = text;
-            builder.ownerId = user.uid;
-            builder.ownerName = user.displayName ?? undefined;
-            builder.createDate = now;
-            builder.modifyDate = now;
-            return builder.build();
-          },
-          editBuilder: (client) => <ClientEdit initialItem={client} />,
-        },
-  );
-}
+import { adviceView, clientBalanceAdvice, clientPicker } from '../components/base/client_picker';
 
 // --- the sale form ---
 
@@ -362,7 +305,16 @@ class _SaleEdit extends FlockAndCoopFormState<Sale, SaleBuilder, SaleEditProps> 
           filter: flocksOfCoop(this.heldCoopId),
           errorText: this.errorOf('flock'),
         })}
-        {clientPicker(context, user, this.clientSnapshot, bound, (document) => this.onClientSelected(document))}
+        {clientPicker(
+          context,
+          user,
+          this.clientSnapshot,
+          bound,
+          (document) => this.onClientSelected(document),
+          (client) => (
+            <ClientEdit initialItem={client} />
+          ),
+        )}
         <IonSelect
           {...buildInputDecoration(l10n.typeLabel, { enabled: this.isNew })}
           interface="popover"

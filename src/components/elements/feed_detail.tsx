@@ -15,7 +15,7 @@ import { AppBar } from '../base/app_bar';
 import type { BuildContext } from '../base/build_context';
 import { showDialogView } from '../utils/dialogs';
 import { isOpenableLink, sanitizeUserHtml } from '../utils/user_html';
-import { pink } from '../../posts/post_card';
+import { pink } from './post_card';
 
 /**
  * Opens a link of a description outside the app. In a browser a new tab is also the nearest to an in-app web

@@ -1,20 +1,21 @@
 // The post card that the feed's list, a project's screen and the dashboard show, and the pieces it shares
 // with the project card; kept apart from the list so that the dashboard loads no list code.
 import type { CSSProperties, ReactNode } from 'react';
-import { IonIcon } from '../components/base/ionic';
-import { IonAvatar } from '../components/base/ion_avatar';
+import { IonIcon } from '../base/ionic';
+import { IonAvatar } from '../base/ion_avatar';
 import { chatbubbleOutline, heart, heartOutline } from 'ionicons/icons';
 import { lightFormat } from 'date-fns';
-import { useContextState, type BuildContext } from '../components/base/build_context';
-import { EditableItemState, type EditableItemWidget } from '../components/base/editable_item_widget';
-import { ConnectionListener } from '../components/base/user_builder';
-import { missingPictureText, placeholderImageUrl } from '../components/utils/images';
-import type { AppLocalizations } from '../gen_l10n/app_localizations';
-import type { DPost } from '../models/d_post';
-import type { Timestamp } from '../platform/document_store';
-import { html2text } from '../utils/utils';
+import { useContextState, type BuildContext } from '../base/build_context';
+import { EditableItemState, type EditableItemWidget } from '../base/editable_item_widget';
+import { ConnectionListener } from '../base/user_builder';
+import { missingPictureText, placeholderImageUrl } from '../utils/images';
+import type { AppLocalizations } from '../../gen_l10n/app_localizations';
+import type { DPost } from '../../models/d_post';
+import type { Timestamp } from '../../platform/document_store';
+import { html2text } from '../../utils/utils';
 
 export const postsCollection = 'posts';
+export const projectsCollection = 'projects';
 export const pink = '#E91E63';
 // the page's text colour: black on the light theme, white on the dark
 export const black = 'var(--ion-text-color, #000000)';
