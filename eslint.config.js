@@ -114,6 +114,22 @@ export default tseslint.config(
     },
   },
   {
+    files: ['backend/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '**/cloud/*', '**/functions/*', 'firebase*', 'better-sqlite3', 'ws'],
+              message: 'backend/ is what the local cloud and the Cloud Functions both run: it imports neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['common/**/*.ts'],
     rules: {
       'no-restricted-imports': [

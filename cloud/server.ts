@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createAccess, type Access } from './access';
 import { accountLookup } from './auth/accounts';
-import { answerCors, NATIVE_APP_ORIGINS } from './cors';
+import { answerCors, NATIVE_APP_ORIGINS } from '../backend/cors';
 import { createAuthModule } from './auth/auth_module';
 import { DATABASE_FILE, DISK_FULL_MESSAGE, isDiskFull, lockDataFolder, openDatabase, type Db } from './db';
 import { DocStore } from './documents/doc_store';

@@ -1,6 +1,6 @@
 // The local cloud's settings, read once from the environment.
 import { resolve } from 'node:path';
-import { checkGatewayUrl, type SmsGatewaySettings } from './auth/sms';
+import { checkGatewayUrl, type SmsGatewaySettings } from '../backend/sms';
 
 export interface Settings {
   readonly host: string;

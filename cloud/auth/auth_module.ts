@@ -23,9 +23,9 @@ import {
 } from './http_helpers';
 import type { CloudModule, ModuleContext } from './module_context';
 import { createOtpService } from './otp';
-import { DEFAULT_OTP_THROTTLE, OtpThrottle, type OtpLimits } from './otp_core';
-import { answerOtp, readOtpRequest, writeOtpAnswer, type OtpCall } from './otp_http';
-import { httpsSmsGateway, noSmsSender, type SmsSender } from './sms';
+import { DEFAULT_OTP_THROTTLE, OtpThrottle, type OtpLimits } from '../../backend/otp_core';
+import { answerOtp, readOtpRequest, writeOtpAnswer, type OtpCall } from '../../backend/otp_http';
+import { httpsSmsGateway, noSmsSender, type SmsSender } from '../../backend/sms';
 
 export interface AuthModuleOptions {
   now?: () => number;

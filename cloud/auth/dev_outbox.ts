@@ -1,5 +1,5 @@
 import type { OutboxMessage } from '../../common/cloud_api';
-import type { SmsSender } from './sms';
+import type { SmsSender } from '../../backend/sms';
 
 const OUTBOX_LIMIT = 200;
 

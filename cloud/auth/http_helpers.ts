@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiErrorBody } from '../../common/cloud_api';
-import { readLimitedBody } from './otp_http';
+import { readLimitedBody } from '../../backend/otp_http';
 
 /** A refusal raised while reading a request; the route turns it into its own kind of answer. */
 export class HttpFailure extends Error {

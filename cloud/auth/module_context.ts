@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Tokens } from '../tokens';
 import type { Trigger } from '../triggers';
-import type { SmsGatewaySettings } from './sms';
+import type { SmsGatewaySettings } from '../../backend/sms';
 
 // What the sign-in, storage, messaging and placeholder modules need of the cloud's context;
 // the server's CloudContext carries at least this.

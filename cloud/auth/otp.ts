@@ -10,8 +10,8 @@ import {
   type OtpLimits,
   type OtpState,
   type OtpThrottle,
-} from './otp_core';
-import type { SmsSender } from './sms';
+} from '../../backend/otp_core';
+import type { SmsSender } from '../../backend/sms';
 
 interface OtpRow {
   id: string;

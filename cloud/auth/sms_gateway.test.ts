@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { checkGatewayUrl } from './sms';
+import { checkGatewayUrl } from '../../backend/sms';
 import { post, startTestCloud, type TestCloud } from './test_cloud';
 
 const PHONE = '+22370123456';

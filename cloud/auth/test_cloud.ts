@@ -10,7 +10,7 @@ import { DEFAULT_MAX_UPLOAD_BYTES } from '../settings';
 import { createStorageModule } from '../storage/storage_module';
 import { createAuthModule, type AuthModuleOptions } from './auth_module';
 import type { DevOutbox } from './dev_outbox';
-import type { SmsGatewaySettings } from './sms';
+import type { SmsGatewaySettings } from '../../backend/sms';
 import type { StorageAccess } from './module_context';
 
 export interface TestCloudOptions extends AuthModuleOptions {

@@ -15,7 +15,7 @@ import {
   type TopicRequest,
   type Untrusted,
 } from '../../common/cloud_api';
-import { addressKey } from '../auth/otp_core';
+import { addressKey } from '../../backend/otp_core';
 import {
   bearerToken,
   clientAddress,

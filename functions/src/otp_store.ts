@@ -2,7 +2,7 @@
 // collections to every client: only the Admin SDK reads them, and they hold no code, only its
 // keyed hash.
 import type { Firestore, Transaction } from 'firebase-admin/firestore';
-import type { OtpChange, OtpCode, OtpCodeStore, OtpState } from '../../cloud/auth/otp_core';
+import type { OtpChange, OtpCode, OtpCodeStore, OtpState } from '../../backend/otp_core';
 
 export const OTP_CODES = 'otpCodes';
 /** One document per number, written by every change of its codes, so two requests at once serialize. */

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hmacDigest, OtpThrottle } from '../../cloud/auth/otp_core';
-import { httpsSmsGateway, noSmsSender, type SmsSender } from '../../cloud/auth/sms';
+import { hmacDigest, OtpThrottle } from '../../backend/otp_core';
+import { httpsSmsGateway, noSmsSender, type SmsSender } from '../../backend/sms';
 import type { HttpRequest } from './http';
 import { firestoreOtpStore, OTP_CODES } from './otp_store';
 import { accountFor, clientAddress, createSignInHandlers, uidOfNumber, type SignInAuth } from './sign_in';

@@ -1,9 +1,9 @@
 // get-otp and verify-otp on Firebase: the local cloud's one-time-code sign-in over codes kept in
 // Firestore, sent through the configured SMS gateway, ending in a custom token the Admin SDK mints
 // for the number's account.
-import { answerOtp, OTP_BODY_LIMIT_BYTES, type OtpCall } from '../../cloud/auth/otp_http';
-import { createOtpCore, type OtpCodeStore, type OtpThrottle } from '../../cloud/auth/otp_core';
-import type { SmsSender } from '../../cloud/auth/sms';
+import { answerOtp, OTP_BODY_LIMIT_BYTES, type OtpCall } from '../../backend/otp_http';
+import { createOtpCore, type OtpCodeStore, type OtpThrottle } from '../../backend/otp_core';
+import type { SmsSender } from '../../backend/sms';
 import type { HttpAnswer, HttpRequest } from './http';
 
 /** What sign-in needs of the Admin SDK's auth. */

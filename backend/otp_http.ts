@@ -2,7 +2,7 @@
 // wire in, the status, headers and plain text (or JSON on success) out. Node-only and free of the
 // local cloud's modules.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { GetOtpAnswer, GetOtpRequest, Untrusted, VerifyOtpAnswer, VerifyOtpRequest } from '../../common/cloud_api';
+import type { GetOtpAnswer, GetOtpRequest, Untrusted, VerifyOtpAnswer, VerifyOtpRequest } from '../common/cloud_api';
 import type { OtpCore, OtpResult } from './otp_core';
 import { otpLanguage, otpText, type OtpLanguage, type OtpReasonCode } from './otp_texts';
 
