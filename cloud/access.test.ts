@@ -7,8 +7,8 @@ import { LocalSession } from '../src/platform/local/local_session';
 // eslint-disable-next-line no-restricted-imports
 import { LocalStore, type WebSocketConstructor } from '../src/platform/local/local_store';
 import { createAccess } from './access';
-import { ACCESS_USERS, describeAccessTable, type Who } from './access_table';
-import { startDocumentsCloud } from './documents/test_cloud';
+import { ACCESS_USERS, describeAccessTable, type Who } from './test/access_table';
+import { startDocumentsCloud } from './test/documents_cloud';
 
 describeAccessTable('the local cloud', async () => {
   const cloud = await startDocumentsCloud({ openCollections: [] });

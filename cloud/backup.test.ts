@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startDocumentsCloud, type DocumentsTestCloud } from './documents/test_cloud';
+import { startDocumentsCloud, type DocumentsTestCloud } from './test/documents_cloud';
 
 let cloud: DocumentsTestCloud | undefined;
 let backups = '';

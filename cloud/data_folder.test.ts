@@ -24,7 +24,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { backupDatabase } from './backup';
 import { APPLICATION_ID, SCHEMA_VERSION } from './db';
 import { restoreDatabase } from './restore';
-import { startDocumentsCloud, type DocumentsTestCloud } from './documents/test_cloud';
+import { startDocumentsCloud, type DocumentsTestCloud } from './test/documents_cloud';
 
 const dirs: string[] = [];
 const clouds: DocumentsTestCloud[] = [];

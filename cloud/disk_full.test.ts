@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DOCUMENTS_SOCKET_PATH } from '../common/protocol';
-import { startDocumentsCloud, type DocumentsTestCloud } from './documents/test_cloud';
+import { startDocumentsCloud, type DocumentsTestCloud } from './test/documents_cloud';
 import { createStorageModule } from './storage/storage_module';
 
 // Where no small file system can be mounted, uploads meet a simulated ENOSPC: half the bytes written, then no space.

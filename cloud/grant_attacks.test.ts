@@ -8,7 +8,7 @@ import { GRANT_STEPS } from '../common/maintained_values';
 import { DOCUMENTS_SOCKET_PATH, encodeData } from '../common/protocol';
 import { mergeData } from '../common/query_engine';
 import { createAccounts } from './auth/accounts';
-import { startDocumentsCloud, type DocumentsTestCloud } from './documents/test_cloud';
+import { startDocumentsCloud, type DocumentsTestCloud } from './test/documents_cloud';
 
 type Frame = Record<string, unknown>;
 

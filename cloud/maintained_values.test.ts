@@ -17,7 +17,7 @@ import {
   type FarmWrite,
 } from '../common/test/farm_history';
 import { accountLookup, createAccounts } from './auth/accounts';
-import { startDocumentsCloud, type DocumentsTestCloud } from './documents/test_cloud';
+import { startDocumentsCloud, type DocumentsTestCloud } from './test/documents_cloud';
 import { rulesVersion } from './maintained_values_backfill';
 
 let cloud: DocumentsTestCloud;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { post, signInPhone, startTestCloud, type TestCloud } from './test_cloud';
+import { post, signInPhone, startTestCloud, type TestCloud } from '../test/auth_cloud';
 
 const PHONE = '+22370123456';
 const GET_OTP = '/functions/get-otp';

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { checkGatewayUrl } from '../../backend/sms';
-import { post, startTestCloud, type TestCloud } from './test_cloud';
+import { post, startTestCloud, type TestCloud } from '../test/auth_cloud';
 
 const PHONE = '+22370123456';
 

@@ -9,7 +9,7 @@ import { Timestamp } from '../../common/timestamp';
 import { openDatabase, type Db } from '../db';
 import { createTriggers, type DocumentChange } from '../triggers';
 import { DocStore, MAX_REPLY_DOCS } from './doc_store';
-import { declareIndexes } from './test_cloud';
+import { declareIndexes } from '../test/documents_cloud';
 
 let dir: string;
 let db: Db;

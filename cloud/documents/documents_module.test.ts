@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DOCUMENTS_SOCKET_PATH, MAX_FRAME_BYTES } from '../../common/protocol';
-import { startDocumentsCloud, type DocumentsTestCloud } from './test_cloud';
+import { startDocumentsCloud, type DocumentsTestCloud } from '../test/documents_cloud';
 
 /** A raw client of the documents socket that hands out the server's frames one at a time. */
 async function rawClient(cloud: DocumentsTestCloud) {

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { DOCUMENTS_SOCKET_PATH } from '../../common/protocol';
 import type { DocumentData } from '../../common/document_types';
 import { Timestamp } from '../../common/timestamp';
-import { startDocumentsCloud, type DocumentsTestCloud } from './test_cloud';
+import { startDocumentsCloud, type DocumentsTestCloud } from '../test/documents_cloud';
 
 type Frame = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import { createAccess } from '../access';
 import { openDatabase, type Db } from '../db';
 import { DocStore, MAX_REPLY_DOCS } from './doc_store';
 import { LiveHub, type Subscriber } from './live';
-import { declareIndexes } from './test_cloud';
+import { declareIndexes } from '../test/documents_cloud';
 
 let dir: string;
 let db: Db;

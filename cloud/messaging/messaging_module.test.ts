@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { MessagingServerFrame, PushMessage } from '../../common/cloud_api';
-import { post, startTestCloud, type TestCloud } from '../auth/test_cloud';
+import { post, startTestCloud, type TestCloud } from '../test/auth_cloud';
 import { parseSendArgs } from '../send';
 import { OPERATOR_PURPOSE } from './messaging_module';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../auth/test_cloud';
+import { startTestCloud, type TestCloud } from '../test/auth_cloud';
 import { MAX_PLACEHOLDER_TEXT } from './placeholder_module';
 
 let cloud: TestCloud;

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInPhone, startTestCloud, type TestCloud } from '../auth/test_cloud';
+import { signInPhone, startTestCloud, type TestCloud } from '../test/auth_cloud';
 
 let cloud: TestCloud;
 let owner: { session: string; uid: string };

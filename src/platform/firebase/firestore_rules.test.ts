@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { fileURLToPath } from 'node:url';
 import { describe, it, vi } from 'vitest';
-import { ACCESS_USERS, describeAccessTable, type Who } from '../../../cloud/access_table';
+import { ACCESS_USERS, describeAccessTable, type Who } from '../../../cloud/test/access_table';
 import { emulatorStore, startFirestoreEmulator } from './emulator';
 
 vi.mock('firebase/firestore', async () => (await import('./emulator_sdk')).loadBrowserFirestore());

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { describeDocumentStoreContract } from '../contract/document_store_contract';
+import { describeDocumentStoreContract } from '../test/document_store_contract';
 import type { DocumentSnapshot, QuerySpec } from '../document_store';
 import { emulatorStore, startFirestoreEmulator } from './emulator';
 

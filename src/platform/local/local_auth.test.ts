@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../../cloud/auth/test_cloud';
+import { startTestCloud, type TestCloud } from '../../../cloud/test/auth_cloud';
 import { AuthError, type AuthUser } from '../auth';
 import { BrowserHttp } from '../browser/browser_http';
 import { LocalAuth } from './local_auth';

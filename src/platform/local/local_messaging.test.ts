@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import NodeWebSocket from 'ws';
 import { OPERATOR_PURPOSE } from '../../../cloud/messaging/messaging_module';
-import { post, startTestCloud, type TestCloud } from '../../../cloud/auth/test_cloud';
+import { post, startTestCloud, type TestCloud } from '../../../cloud/test/auth_cloud';
 import type { RemoteMessage } from '../messaging';
 import { LocalMessaging } from './local_messaging';
 

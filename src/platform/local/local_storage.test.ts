@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
-import { signInPhone, startTestCloud, type TestCloud } from '../../../cloud/auth/test_cloud';
+import { signInPhone, startTestCloud, type TestCloud } from '../../../cloud/test/auth_cloud';
 import { LocalSession } from './local_session';
 import { LocalFileStorage, readableAddress, storedAddress } from './local_storage';
 import { LocalStore, type WebSocketConstructor } from './local_store';

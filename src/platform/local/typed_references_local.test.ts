@@ -3,7 +3,7 @@
 // with its access rules, the same way it runs on the in-memory store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startDocumentsCloud, type DocumentsTestCloud } from '../../../cloud/documents/test_cloud';
+import { startDocumentsCloud, type DocumentsTestCloud } from '../../../cloud/test/documents_cloud';
 import { FirebaseUtils } from '../../firebase_utils';
 import { Flock, FlockBuilder } from '../../models/flock';
 import type { QuerySnapshot } from '../../models/typed_references';

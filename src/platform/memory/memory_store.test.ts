@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { describeDocumentStoreContract, listen, nextSnapshot } from '../contract/document_store_contract';
+import { describeDocumentStoreContract, listen, nextSnapshot } from '../test/document_store_contract';
 import { StoreError, type DocumentSnapshot, type QuerySnapshot } from '../document_store';
 import { MemoryStore } from './memory_store';
 

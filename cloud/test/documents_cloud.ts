@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type Cloud, type CloudOptions } from '../server';
 import type { Settings } from '../settings';
-import { loadDeclarations, type IndexDeclarations } from './index_catalog';
+import { loadDeclarations, type IndexDeclarations } from '../documents/index_catalog';
 
 export interface DocumentsTestCloud extends Cloud {
   readonly dataDir: string;

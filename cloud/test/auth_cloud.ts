@@ -8,10 +8,10 @@ import { createPlaceholderModule } from '../placeholder/placeholder_module';
 import { startCloud, type CloudContext } from '../server';
 import { DEFAULT_MAX_UPLOAD_BYTES } from '../settings';
 import { createStorageModule } from '../storage/storage_module';
-import { createAuthModule, type AuthModuleOptions } from './auth_module';
-import type { DevOutbox } from './dev_outbox';
+import { createAuthModule, type AuthModuleOptions } from '../auth/auth_module';
+import type { DevOutbox } from '../auth/dev_outbox';
 import type { SmsGatewaySettings } from '../../backend/sms';
-import type { StorageAccess } from './module_context';
+import type { StorageAccess } from '../auth/module_context';
 
 export interface TestCloudOptions extends AuthModuleOptions {
   dev?: boolean;

@@ -3,8 +3,8 @@
 // signs in as someone, tries one operation, and expects it to go through or to be refused with
 // "permission-denied" (a refused write must leave the document as it was).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData, DocumentStore, Filter, QuerySpec } from '../common/document_types';
-import { Timestamp } from '../common/timestamp';
+import type { DocumentData, DocumentStore, Filter, QuerySpec } from '../../common/document_types';
+import { Timestamp } from '../../common/timestamp';
 
 /** The signed-in users of the table (their uids are these names) and the signed-out visitor. */
 export type Who = 'anon' | 'alice' | 'bob' | 'carol' | 'dave' | 'admin';
