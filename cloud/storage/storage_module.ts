@@ -6,23 +6,9 @@ import { join } from 'node:path';
 import { isSignedInOnlyPath, routes, storagePathProblem, type StoredObjectAnswer } from '../../common/cloud_api';
 import { bearerToken, HttpFailure, methodNotAllowed, readBody, sendError, sendJson } from '../auth/http_helpers';
 import type { CloudModule, ModuleContext } from '../auth/module_context';
+import { COMMENTED_COLLECTIONS, filesOf, RECORD_COLLECTIONS } from '../../common/stored_files';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../db';
 import { DEFAULT_STORAGE_QUOTA_BYTES, DEFAULT_UPLOADS_PER_MINUTE } from '../settings';
-
-/** The record collections whose documents may carry a picture at "<collection>/<id>/<file>". */
-const RECORD_COLLECTIONS = new Set([
-  'warehouses',
-  'flocks',
-  'eggs',
-  'losses',
-  'sales',
-  'expenses',
-  'payments',
-  'clients',
-  'projects',
-  'posts',
-]);
-const COMMENTED_COLLECTIONS = new Set(['posts', 'projects']);
 
 /**
  * Files under a record or comment not written yet (uploaded just before it): only their uploader adds to them,
@@ -158,16 +144,17 @@ export function createStorageModule(ctx: ModuleContext): CloudModule {
 
   /** A deleted record takes its pictures and its comments' voice notes with it; a deleted comment its note. */
   function dropFilesOf(docPath: string) {
-    const s = docPath.split('/');
+    const files = filesOf(docPath);
+    if (files === null) return;
     const blobs: string[] = [];
-    if (s.length === 2 && RECORD_COLLECTIONS.has(s[0])) {
-      const [from, to] = below(`${docPath}/`);
+    if ('prefix' in files) {
+      const [from, to] = below(files.prefix);
       for (const row of under.all(from, to)) blobs.push(row.blob);
       removeUnder.run(from, to);
-    } else if (s.length === 4 && COMMENTED_COLLECTIONS.has(s[0]) && s[2] === 'comments') {
-      const row = find.get(docPath);
+    } else {
+      const row = find.get(files.file);
       if (row) blobs.push(row.blob);
-      remove.run(docPath);
+      remove.run(files.file);
     }
     unlinkLater(blobs);
   }

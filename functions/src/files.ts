@@ -1,34 +1,13 @@
 // A deleted record takes its stored files with it (its pictures and its comments' voice notes), and a
 // deleted comment its voice note, so that nothing is left at their paths for anyone to overwrite.
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
+import { filesOf } from '../../common/stored_files';
 import { isTransient } from './triggers';
-
-const RECORDS = new Set([
-  'warehouses',
-  'flocks',
-  'eggs',
-  'losses',
-  'sales',
-  'expenses',
-  'payments',
-  'clients',
-  'projects',
-  'posts',
-]);
-const COMMENTED = new Set(['posts', 'projects']);
 
 /** What a bucket does for this: the files under a prefix, one file, each gone. */
 export interface FilesBucket {
   deleteFiles(query: { prefix: string }): Promise<unknown>;
   file(path: string): { delete(options: { ignoreNotFound: boolean }): Promise<unknown> };
-}
-
-/** The files that go with a deleted document: a record's folder, a comment's note, or none. */
-export function filesOf(docPath: string): { prefix: string } | { file: string } | null {
-  const s = docPath.split('/');
-  if (s.length === 2 && RECORDS.has(s[0])) return { prefix: `${docPath}/` };
-  if (s.length === 4 && COMMENTED.has(s[0]) && s[2] === 'comments') return { file: docPath };
-  return null;
 }
 
 export async function dropFiles(bucket: FilesBucket, docPath: string, log: (line: string) => void): Promise<void> {
