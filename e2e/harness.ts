@@ -43,6 +43,8 @@ export interface OpenOptions {
   base?: string;
   /** The phone's light or dark setting, which the app's theme follows. */
   colorScheme?: 'light' | 'dark';
+  /** The screen's size in CSS pixels; a 390×844 phone unless told. */
+  viewport?: { width: number; height: number };
 }
 
 /** A fresh phone-sized browser on the app; every request off this machine fails loudly. */
@@ -50,7 +52,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Page> {
   const context = await (
     await launch(options.browserArgs)
   ).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -204,7 +204,7 @@ function OtpVerifyField(props: {
   const line = 'rgba(var(--ion-color-primary-rgb, 56, 128, 255), 0.3)';
   return (
     <div className="kv-otp-field">
-      <div role="group" aria-label={l10n.verificationCode} style={{ display: 'flex', gap: 8, justifyContent: 'center' }}>
+      <div role="group" aria-label={l10n.verificationCode} style={{ display: 'flex', gap: 'var(--kv-otp-gap, 8px)', justifyContent: 'center' }}>
         {cells.map((cell, index) => (
           <input
             key={index}
