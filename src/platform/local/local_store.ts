@@ -328,6 +328,10 @@ export class LocalStore implements DocumentStore {
   private readonly writeFrames = new Map<number, PendingWrite>();
   /** The kept writes of the signed-in user are being read back: nothing is sent before them. */
   private restoring: Promise<void> | null = null;
+  /** The connection's last auth frame, while unanswered. */
+  private authId: number | null = null;
+  /** Whom the cloud took the connection's session for; undefined until it answered, or when it refused it. */
+  private authedUid: string | null | undefined = undefined;
   /** Whether the last attempt reached the cloud; null before the first. */
   private reachable: boolean | null = null;
   private uid: string | null;
@@ -618,9 +622,22 @@ export class LocalStore implements DocumentStore {
   }
 
   private sendAuth(token: string | null): void {
-    // The answer needs no handling: a refused session leaves the connection signed out, and the
-    // server then refuses what a signed-out user may not do.
-    this.send({ id: this.nextId++, op: 'auth', token });
+    // A refused session leaves the connection signed out, and the server then refuses what a
+    // signed-out user may not do; queued writes wait for the answer, not to be refused in his name.
+    const id = this.nextId++;
+    this.authId = id;
+    this.authedUid = undefined;
+    this.send({ id, op: 'auth', token });
+    if (!this.keep) return;
+    const socket = this.socket;
+    // A link that drops without closing answers nothing, the auth frame included.
+    setTimeout(() => {
+      if (this.authId !== id || this.socket !== socket || !socket) return;
+      if (!this.writes.some((write) => write.uid === this.uid)) return;
+      socket.onclose = null;
+      socket.close();
+      this.dropped();
+    }, this.callTimeoutMs);
   }
 
   private subscribe(listener: Listener): void {
@@ -665,6 +682,8 @@ export class LocalStore implements DocumentStore {
   private dropped(): void {
     this.socket = null;
     this.ready = false;
+    this.authId = null;
+    this.authedUid = undefined;
     this.reachable = false;
     if (this.keep) this.becameUnreachable();
     for (const write of this.writes) {
@@ -717,6 +736,14 @@ export class LocalStore implements DocumentStore {
     const id = frame.id;
     if (id === null) {
       return this.report(storeError((frame as { code?: unknown }).code, (frame as { message?: unknown }).message));
+    }
+    if (id === this.authId) {
+      this.authId = null;
+      if (frame.op === 'reply') {
+        this.authedUid = frame.uid ?? null;
+        this.flushWrites();
+      }
+      return;
     }
     const write = this.writeFrames.get(id);
     if (write) {
@@ -788,7 +815,7 @@ export class LocalStore implements DocumentStore {
         pending.kept = keep && uid ? keep.keepWrite(uid, kept).catch((error: unknown) => this.report(error as Error)) : Promise.resolve();
         this.writes.push(pending);
         this.pendingChanged(pending.path);
-        if (this.ready && !this.restoring) this.sendWrite(pending);
+        if (this.ready) this.flushWrites();
         else this.connect();
         if (this.reachable === false) this.answerQueued(pending);
         else pending.waiter!.timer = setTimeout(() => this.answerQueued(pending), this.queuedAfterMs);
@@ -826,11 +853,11 @@ export class LocalStore implements DocumentStore {
   }
 
   private flushWrites(): void {
-    if (!this.ready || this.restoring) return;
+    if (!this.ready || this.restoring || this.authedUid === undefined) return;
     for (const write of this.writes) {
       if (write.sentOn === this.socket) continue;
-      // a write of another user waits for his session
-      if (write.uid !== this.uid) continue;
+      // a write of another user waits for his session, taken by the cloud
+      if (write.uid !== this.uid || write.uid !== this.authedUid) continue;
       this.sendWrite(write);
     }
   }

@@ -188,6 +188,33 @@ describe('LocalStore with the cloud stopped and started', () => {
       await cloud.close();
     }
   });
+  it('holds the queued writes while the cloud refuses the session, and sends them once the user is signed in again', async () => {
+    const cloud = await restartableCloud();
+    const backend = new MemoryKeepBackend();
+    // A session the cloud no longer accepts (expired or revoked) still names its user on the phone.
+    const [body] = cloud.token.split('.');
+    const { store, session } = phoneStore(cloud, `${body}.${'A'.repeat(43)}`, backend);
+    try {
+      await cloud.stop();
+      await expect(store.setDoc('sandbox/farm/c/offline', { n: 7 })).resolves.toBe('queued');
+      const refused: RefusedWrite[] = [];
+      store.onWriteRefused((r) => refused.push(r));
+      await cloud.start();
+      await store.getDocs(eggs).catch(() => {}); // connected, under the refused session
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(refused).toEqual([]);
+      expect(backend.tables.writes.size).toBe(1);
+      // the app signs the user out on the refused session; he signs in again
+      session.set(null);
+      session.set(cloud.token);
+      await vi.waitFor(async () => expect(await cloud.read('sandbox/farm/c/offline')).toEqual({ n: 7 }));
+      await vi.waitFor(() => expect(backend.tables.writes.size).toBe(0));
+      expect(refused).toEqual([]);
+    } finally {
+      store.close();
+      await cloud.close();
+    }
+  });
 });
 
 describe('LocalStore on a link that fails without closing', () => {
@@ -244,6 +271,28 @@ describe('LocalStore on a link that fails without closing', () => {
         ['a', { n: 1 }],
         ['b', { n: 2 }],
         ['c', { n: 3 }],
+      ]);
+    } finally {
+      store.close();
+      await cloud.close();
+    }
+  });
+  it('gives up a connection whose session frame goes unanswered, and sends the writes on the next one', async () => {
+    const cloud = await restartableCloud();
+    const { store, link, phone } = flakyStore(cloud, 200, 400);
+    try {
+      await store.setDoc('sandbox/flaky/c/a', { n: 1 });
+      phone(false);
+      await expect(store.setDoc('sandbox/flaky/c/b', { n: 2 })).resolves.toBe('queued');
+      // back on a link that lets nothing through: the new connection's first frames vanish
+      link.stalled = true;
+      phone(true);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      link.stalled = false;
+      await store.drained();
+      expect(await cloud.read('sandbox/flaky/c')).toEqual([
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
       ]);
     } finally {
       store.close();
