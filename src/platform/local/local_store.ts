@@ -313,6 +313,8 @@ export class LocalStore implements DocumentStore {
   private nextId = 1;
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** How long a write the cloud put off waits before it is sent again; doubles while it keeps putting off. */
+  private putOffMs: number;
   private readonly queue: Call[] = [];
   private readonly pending = new Map<number, Call>();
   private readonly listeners = new Set<Listener>();
@@ -358,6 +360,7 @@ export class LocalStore implements DocumentStore {
     this.retryMinMs = options.retryMinMs ?? 250;
     this.retryMaxMs = options.retryMaxMs ?? 5_000;
     this.retryMs = this.retryMinMs;
+    this.putOffMs = this.retryMinMs;
     this.report = options.report ?? ((error) => console.warn(`document store: ${error.message}`));
     this.keep = options.keep ? options.keep.catch((error: unknown) => (this.report(error as Error), null)) : null;
     this.queuedAfterMs = options.queuedAfterMs ?? 2000;
@@ -864,11 +867,15 @@ export class LocalStore implements DocumentStore {
 
   /** The cloud's answer to a queued write: taken, refused (reported), or put off (sent again later). */
   private answered(write: PendingWrite, frame: ServerFrame): void {
-    if (frame.op === 'error' && frame.code === 'unavailable') {
+    // A write already answered "queued" is not lost to a passing refusal (too many frames, the cloud's disk full).
+    if (frame.op === 'error' && (frame.code === 'unavailable' || (frame.code === 'resource-exhausted' && !write.waiter))) {
       write.sentOn = null;
-      setTimeout(() => this.flushWrites(), this.retryMs);
+      const delay = this.putOffMs;
+      this.putOffMs = Math.min(this.putOffMs * 2, this.retryMaxMs);
+      setTimeout(() => this.flushWrites(), delay);
       return;
     }
+    if (frame.op !== 'error') this.putOffMs = this.retryMinMs;
     // A write of a user who signed out meanwhile is no longer shown, but leaves the keep all the same.
     const at = this.writes.indexOf(write);
     if (at >= 0) this.writes.splice(at, 1);

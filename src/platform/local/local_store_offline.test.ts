@@ -55,8 +55,8 @@ async function restartableCloud() {
     },
     token: cloud.session('tester'),
     stop: () => cloud.close(),
-    start: async () => {
-      cloud = await startDocumentsCloud({ dataDir, port });
+    start: async (options?: Parameters<typeof startDocumentsCloud>[1]) => {
+      cloud = await startDocumentsCloud({ dataDir, port }, options);
     },
     /** What the cloud holds, read by a store that keeps nothing. */
     read: async (path: string) => {
@@ -146,6 +146,27 @@ describe('LocalStore with the cloud stopped and started', () => {
       await cloud.start();
       await vi.waitFor(() => expect(refused.map((r) => [r.path, r.error.code])).toEqual([['closed/x', 'permission-denied']]));
       expect([...pending.received].map((paths) => [...paths])).toEqual([[], ['closed/x'], []]);
+      expect(backend.tables.writes.size).toBe(0);
+    } finally {
+      store.close();
+      await cloud.close();
+    }
+  });
+
+  it('sends again, in time, the queued writes that the cloud puts off as too many at once', async () => {
+    const cloud = await restartableCloud();
+    const backend = new MemoryKeepBackend();
+    const { store } = phoneStore(cloud, cloud.token, backend);
+    try {
+      await cloud.stop();
+      const paths = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => `sandbox/farm/burst/${id}`);
+      for (const [n, path] of paths.entries()) await expect(store.setDoc(path, { n })).resolves.toBe('queued');
+      const refused: RefusedWrite[] = [];
+      store.onWriteRefused((r) => refused.push(r));
+      await cloud.start({ documentLimits: { frameBurst: 4, framesPerSecond: 10 } });
+      await store.drained();
+      expect(refused).toEqual([]);
+      expect(await cloud.read('sandbox/farm/burst')).toEqual(['a', 'b', 'c', 'd', 'e', 'f'].map((id, n) => [id, { n }]));
       expect(backend.tables.writes.size).toBe(0);
     } finally {
       store.close();
