@@ -103,8 +103,10 @@ interface PendingWrite extends KeptWrite {
   readonly uid: string | null;
   /** The connection it went out on; null until sent (again). */
   sentOn: WebSocketLike | null;
-  /** Settles once the write is kept on the phone. */
+  /** Settles once the write is kept on the phone, or failed to be. */
   kept: Promise<void>;
+  /** The phone could not keep it: the caller hears only the cloud's answer. */
+  unkept?: boolean;
   /** The caller, while he still waits. */
   waiter: { resolve: (outcome: WriteOutcome) => void; reject: (error: Error) => void; timer?: ReturnType<typeof setTimeout> } | null;
 }
@@ -548,7 +550,12 @@ export class LocalStore implements DocumentStore {
     for (const write of this.writes) {
       if (write.waiter?.timer) clearTimeout(write.waiter.timer);
       // kept on the phone: the next start sends it
-      if (write.waiter) void write.kept.then(() => write.waiter?.resolve('queued'));
+      if (write.waiter)
+        void write.kept.then(() =>
+          write.unkept
+            ? write.waiter?.reject(unavailable('The document store was closed before the cloud answered'))
+            : write.waiter?.resolve('queued'),
+        );
     }
     if (this.retryTimer) clearTimeout(this.retryTimer);
     for (const listener of this.listeners) listener.active = false;
@@ -815,7 +822,8 @@ export class LocalStore implements DocumentStore {
           waiter: { resolve, reject },
         };
         const uid = this.uid;
-        pending.kept = keep && uid ? keep.keepWrite(uid, kept).catch((error: unknown) => this.report(error as Error)) : Promise.resolve();
+        pending.kept =
+          keep && uid ? keep.keepWrite(uid, kept).catch((error: unknown) => this.keepFailed(pending, error as Error)) : Promise.resolve();
         this.writes.push(pending);
         this.pendingChanged(pending.path);
         if (this.ready) this.flushWrites();
@@ -826,13 +834,32 @@ export class LocalStore implements DocumentStore {
     });
   }
 
+  /** A write the phone could not keep (its storage full or failing) is never answered "queued". */
+  private keepFailed(write: PendingWrite, error: Error): void {
+    this.report(error);
+    write.unkept = true;
+    if (this.reachable === false) this.dropUnkept(write);
+  }
+
+  /** Out of reach, a write not sent and not kept is dropped and its caller told to try again, rather than lost at a reload. */
+  private dropUnkept(write: PendingWrite): void {
+    const at = this.writes.indexOf(write);
+    if (write.sentOn !== null || at < 0) return;
+    this.writes.splice(at, 1);
+    const waiter = write.waiter;
+    write.waiter = null;
+    if (waiter?.timer) clearTimeout(waiter.timer);
+    waiter?.reject(unavailable('The change could be neither sent nor kept on the phone'));
+    this.pendingChanged(write.path);
+  }
+
   private answerQueued(write: PendingWrite): void {
     const waiter = write.waiter;
     if (!waiter) return;
     if (waiter.timer) clearTimeout(waiter.timer);
     waiter.timer = undefined;
     void write.kept.then(() => {
-      if (write.waiter !== waiter) return;
+      if (write.waiter !== waiter || write.unkept) return;
       write.waiter = null;
       waiter.resolve('queued');
     });
@@ -900,7 +927,10 @@ export class LocalStore implements DocumentStore {
   }
 
   private becameUnreachable(): void {
-    for (const write of this.writes) this.answerQueued(write);
+    for (const write of [...this.writes]) {
+      if (write.unkept) this.dropUnkept(write);
+      else this.answerQueued(write);
+    }
     // A screen that has nothing yet draws what was kept (or its pending writes alone).
     for (const listener of this.listeners) {
       if (listener.last === undefined) this.deliver(listener);

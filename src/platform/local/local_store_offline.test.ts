@@ -174,6 +174,27 @@ describe('LocalStore with the cloud stopped and started', () => {
     }
   });
 
+  it('never answers "queued" for a write the phone could not keep: offline it fails and is not sent later', async () => {
+    const cloud = await restartableCloud();
+    const backend = new MemoryKeepBackend();
+    const put = backend.put.bind(backend);
+    backend.put = (table, key, value) =>
+      table === 'writes' ? Promise.reject(new Error('QuotaExceededError')) : put(table, key, value);
+    const { store } = phoneStore(cloud, cloud.token, backend);
+    try {
+      await expect(store.setDoc('sandbox/farm/full/online', { n: 1 })).resolves.toBeUndefined();
+      await cloud.stop();
+      await expect(store.setDoc('sandbox/farm/full/offline', { n: 2 })).rejects.toMatchObject({ code: 'unavailable' });
+      expect((await store.getDoc('sandbox/farm/full/offline').catch(() => null))?.exists ?? false).toBe(false);
+      await cloud.start();
+      await store.drained();
+      expect(await cloud.read('sandbox/farm/full')).toEqual([['online', { n: 1 }]]);
+    } finally {
+      store.close();
+      await cloud.close();
+    }
+  });
+
   it('keeps a write refused while the caller still waits out of the queue, and fails the call with the reason', async () => {
     const cloud = await restartableCloud();
     const backend = new MemoryKeepBackend();
