@@ -4,7 +4,6 @@ import { IonLabel } from './components/base/ion_label';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { business, home, library, lockClosed, logOut, newspaper, settings } from 'ionicons/icons';
-import { isFrench, type AppLocalizations } from './gen_l10n/app_localizations';
 import { ScreenState, useContextState } from './components/base/build_context';
 import { ConnectionListener, UserBuilder } from './components/base/user_builder';
 import { messageColors, showMessage } from './components/utils/messages';
@@ -61,10 +60,6 @@ export function isMessageCollection(collection: unknown): collection is string {
  */
 export function isMessageRecordId(id: unknown): id is string {
   return typeof id === 'string' && id !== 'new' && /^[A-Za-z0-9_-]{1,128}$/.test(id);
-}
-
-function signOutLabel(l10n: AppLocalizations): string {
-  return isFrench(l10n) ? 'Se déconnecter' : 'Sign out';
 }
 
 export interface HomePageProps {
@@ -196,7 +191,7 @@ class _HomePageState extends ScreenState<HomePageProps> {
             >
               <IonIcon slot="icon-only" icon={settings} />
             </IonButton>
-            <IonButton aria-label={signOutLabel(l10n)} title={signOutLabel(l10n)} onClick={() => this.props.onLogout()}>
+            <IonButton aria-label={l10n.signOut} title={l10n.signOut} onClick={() => this.props.onLogout()}>
               <IonIcon slot="icon-only" icon={logOut} />
             </IonButton>
           </>

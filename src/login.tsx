@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from './components/base/ionic';
-import { isFrench, useAppLocalizations, type AppLocalizations } from './gen_l10n/app_localizations';
+import { useAppLocalizations, type AppLocalizations } from './gen_l10n/app_localizations';
 import { usePopGuard, useNavigator, type Navigator, type Route } from './components/base/navigator';
 import { State, useScreenState } from './components/base/use_screen_state';
 import { AlertDialog } from './components/utils/dialogs';
@@ -38,7 +38,7 @@ export const OTP_TIMEOUT_MS = 30_000;
 /** The service answers its refusals, and sends the SMS, in the language the app names. */
 const requestHeaders = (l10n: AppLocalizations) => ({
   'Content-Type': 'application/json; charset=utf-8',
-  'Accept-Language': isFrench(l10n) ? 'fr' : 'en',
+  'Accept-Language': l10n.localeName,
 });
 
 /** The body as text, in the character set the answer names, Latin-1 when it names none (or one unknown). */
@@ -61,19 +61,6 @@ function stringField(text: string, key: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** Messages for answers the one-time-code service should never give. */
-function serviceTexts(l10n: AppLocalizations) {
-  return isFrench(l10n)
-    ? {
-        unreachable: 'Le service de connexion est injoignable. Vérifiez votre connexion et réessayez.',
-        unreadable: 'Le service de connexion a envoyé une réponse illisible. Veuillez réessayer.',
-      }
-    : {
-        unreachable: 'The sign-in service could not be reached. Please check your connection and try again.',
-        unreadable: 'The sign-in service sent an answer that could not be read. Please try again.',
-      };
 }
 
 /** The region of a locale tag ("ML" of "fr-ML"), or null when it names none. */
@@ -192,7 +179,7 @@ class _LoginPage extends State<LoginProps> {
     }
     const uid = stringField(answer.text, 'uid' satisfies keyof GetOtpAnswer);
     if (uid === null) {
-      this.failed(`get-otp answered 200 without a uid: ${answer.text}`, serviceTexts(this.props.l10n).unreadable);
+      this.failed(`get-otp answered 200 without a uid: ${answer.text}`, this.props.l10n.signInServiceUnreadable);
       return false;
     }
     this.setState(() => {
@@ -223,7 +210,7 @@ class _LoginPage extends State<LoginProps> {
     }
     const token = stringField(answer.text, 'token' satisfies keyof VerifyOtpAnswer);
     if (token === null) {
-      this.failed(`verify-otp answered 200 without a token: ${answer.text}`, serviceTexts(this.props.l10n).unreadable);
+      this.failed(`verify-otp answered 200 without a token: ${answer.text}`, this.props.l10n.signInServiceUnreadable);
       return;
     }
     await this.done(() => this.auth.signInWithCustomToken(token), { callback: () => this.closeCodeDialog() });
@@ -240,7 +227,7 @@ class _LoginPage extends State<LoginProps> {
       );
       return { status: response.status, text: decodeBody(response) };
     } catch (error) {
-      this.failed(`Error: ${error}`, serviceTexts(this.props.l10n).unreachable);
+      this.failed(`Error: ${error}`, this.props.l10n.signInServiceUnreachable);
       return null;
     }
   }

@@ -20,7 +20,8 @@ export interface AccessHarness {
   teardown?(): Promise<void>;
 }
 
-export type AccessOp = 'get' | 'set' | 'merge' | 'update' | 'delete' | 'query' | 'listen';
+/** 'total': a count and a sum over the query, which must tell no more than the query itself. */
+export type AccessOp = 'get' | 'set' | 'merge' | 'update' | 'delete' | 'query' | 'listen' | 'total';
 
 export interface AccessCase {
   readonly who: Who;
@@ -136,6 +137,21 @@ const farmCases: AccessCase[] = [
     note: "a list of another user's records",
   },
   { who: 'carol', op: 'query', path: 'eggs', expect: 'deny', note: 'admin false lists nothing unfiltered' },
+  ...(
+    [
+      ['alice', mine('alice'), 'allow', 'totals of his own records'],
+      ['alice', [], 'deny', 'totals over records he may not read'],
+      ['alice', mine('bob'), 'deny', "totals of another user's records"],
+    ] as const
+  ).map(([who, filters, expect, note]): AccessCase => ({
+    who,
+    op: 'total',
+    path: 'eggs',
+    filters,
+    seed: { 'eggs/$': { ownerId: 'bob', userIds: ['bob'], quantity: 7 } },
+    expect,
+    note,
+  })),
   {
     who: 'anon',
     op: 'query',
@@ -617,6 +633,16 @@ const userCases: AccessCase[] = [
     note: "a new record over a deleted parent's id",
   },
   { who: 'alice', op: 'get', path: 'retiredIds/flocks.$', expect: 'deny', note: "retired ids are the backend's own" },
+  ...(['retiredIds/flocks.$', 'grantSteps/flocks.$', 'shareInvites/+22370000000/records/flocks.$'] as const).map(
+    (path): AccessCase => ({
+      who: 'alice',
+      op: 'set',
+      path,
+      data: { path: 'flocks/$', kind: 0, after: null },
+      expect: 'deny',
+      note: "the backend's own bookkeeping is not written",
+    }),
+  ),
   // a stranger plants a record in someone's books
   {
     who: 'bob',
@@ -709,6 +735,28 @@ const userCases: AccessCase[] = [
     expect: 'deny',
     note: "moves his record under another farmer's flock",
   },
+  // the local cloud applies a dotted key itself; the rules see the document it makes
+  ...(
+    [
+      ['bob', 'payments/mine$', { 'client.id': 'linkedK' }, "his payment to another farmer's client, by a dotted key"],
+      ['alice', 'payments/$', { 'client.id': 'carolsK' }, 'her payment to a client she is not on, by a dotted key'],
+      ['alice', 'payments/$', { ownerId: null }, 'the owner clears ownerId'],
+      ['carol', 'payments/$', { ownerId: null }, 'a listed user clears ownerId'],
+    ] as const
+  ).map(([who, path, data, note]): AccessCase => ({
+    who,
+    op: 'update',
+    path,
+    data,
+    seed: {
+      'payments/$': { ownerId: 'alice', userIds: ['alice', 'carol'], client: { id: 'linkedK', name: 'K' } },
+      'payments/mine$': { ownerId: 'bob', userIds: ['bob'], client: { id: 'bobsK' } },
+      'clients/linkedK': aliceFlock,
+      'clients/carolsK': carolsCoop,
+    },
+    expect: 'deny',
+    note,
+  })),
   ...(
     [
       ['carol', { warehouseId: 'carolsW' }, 'deny', "a listed user moves the owner's sale under his own coop"],
@@ -1259,6 +1307,8 @@ function attempt(store: DocumentStore, c: AccessCase, path: string): Promise<unk
       return store.getDocs(querySpec(c, path));
     case 'listen':
       return listenOnce(store, c, path);
+    case 'total':
+      return store.getAggregate(querySpec(c, path), { n: { kind: 'count' }, sum: { kind: 'sum', field: 'quantity' } });
   }
 }
 

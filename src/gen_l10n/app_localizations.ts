@@ -13,11 +13,14 @@ export interface AppLocalizations {
   // App shell and the page of an unknown route
   readonly appTitle: string;
   readonly goBack: string;
+  /** The app bar's back arrow. */
+  readonly back: string;
 
-  // Home screen's bottom bar
+  // Home screen's bottom bar and sign-out
   readonly account: string;
   readonly posts: string;
   readonly projects: string;
+  readonly signOut: string;
 
   // End-user agreement
   /** The whole agreement, as an HTML document; loaded when first asked (it is long, and rarely shown). */
@@ -25,6 +28,8 @@ export interface AppLocalizations {
   readonly endUserLicenseAgreement: string;
   readonly accept: string;
   readonly cancel: string;
+  /** Cancel in a browser, which a page cannot close. */
+  readonly appClosed: string;
 
   // Settings screen
   readonly settings: string;
@@ -41,11 +46,19 @@ export interface AppLocalizations {
   readonly sureToDeleteAccount: string;
   readonly accountDeleted: string;
 
+  // Picture cropper
+  readonly cropOriginal: string;
+  readonly cropSquare: string;
+  readonly cropFailed: string;
+
   // Phone sign-in
   readonly login: string;
   readonly invalidCode: string;
   readonly verificationCode: string;
   readonly enterCodeReceived: string;
+  /** Answers the one-time-code service should never give. */
+  readonly signInServiceUnreachable: string;
+  readonly signInServiceUnreadable: string;
 
   // List screens
   readonly emptyContent: string;
@@ -60,6 +73,8 @@ export interface AppLocalizations {
   readonly add: string;
 
   // Field views
+  /** A spinner's accessible name. */
+  readonly loading: string;
   readonly day: string;
   readonly dateTimeFormat: string;
 
@@ -185,6 +200,7 @@ export interface AppLocalizations {
   // Chicken-coop form
   readonly newChickenCoop: string;
   readonly giveNameToNewChickenCoop: string;
+  readonly pictureNotUploaded: string;
 
   // Sale list and sale card
   readonly registerSalesWithClients: string;
@@ -213,6 +229,10 @@ export interface AppLocalizations {
   readonly manageBandByAddingExpense: string;
   readonly remainingUsage: string;
 
+  // Post and project lists: the app bar's filter toggles
+  readonly likedPosts: string;
+  readonly myProjects: string;
+
   // Comment section
   readonly pleaseLoginToComment: string;
   readonly writeComment: string;
@@ -232,6 +252,9 @@ export interface AppLocalizations {
   // Post detail screen
   readonly elementNotFoundOrDeleted: string;
   readonly comments: string;
+  /** The like and report toggles, icons only. */
+  readonly like: string;
+  readonly report: string;
 
   // Post and project forms
   readonly projectDescription: string;
@@ -349,7 +372,7 @@ export function useAppLocalizations(): AppLocalizations {
   return useContext(AppLocalizationsContext);
 }
 
-/** Texts built outside the catalogue (patterns, plural endings) follow the same language as the catalogue. */
+/** Number patterns built outside the catalogue follow the same language as the catalogue; texts never ask. */
 export function isFrench(l10n: AppLocalizations): boolean {
   return l10n instanceof AppLocalizationsFr;
 }

@@ -7,11 +7,13 @@ export class AppLocalizationsEn implements AppLocalizations {
   // App shell and the page of an unknown route
   readonly appTitle = 'Kolvani';
   readonly goBack = 'Go back';
+  readonly back = 'Back';
 
-  // Home screen's bottom bar
+  // Home screen's bottom bar and sign-out
   readonly account = 'Account';
   readonly posts = 'Posts';
   readonly projects = 'Projects';
+  readonly signOut = 'Sign out';
 
   // End-user agreement
   endUserLicenseAgreementText(): Promise<string> {
@@ -20,6 +22,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly endUserLicenseAgreement = 'End-User License Agreement';
   readonly accept = 'Accept';
   readonly cancel = 'Cancel';
+  readonly appClosed = `${this.appTitle} is closed. You can close this page.`;
 
   // Settings screen
   readonly settings = 'Settings';
@@ -35,11 +38,19 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sureToDeleteAccount = 'Are you sure you want to delete your account? This action cannot be undone.';
   readonly accountDeleted = 'Your account has been deleted.';
 
+  // Picture cropper
+  readonly cropOriginal = 'Original';
+  readonly cropSquare = 'Square';
+  readonly cropFailed = 'The picture could not be cropped';
+
   // Phone sign-in
   readonly login = 'Login';
   readonly invalidCode = 'Invalid code';
   readonly verificationCode = 'Verification code';
   readonly enterCodeReceived = 'Enter the code your received';
+  readonly signInServiceUnreachable =
+    'The sign-in service could not be reached. Please check your connection and try again.';
+  readonly signInServiceUnreadable = 'The sign-in service sent an answer that could not be read. Please try again.';
 
   // List screens
   readonly emptyContent = 'Empty content';
@@ -54,6 +65,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly add = 'Add';
 
   // Field views
+  readonly loading = 'Loading';
   readonly day = 'day';
   readonly dateTimeFormat = 'MM/dd/yyyy HH:mm';
 
@@ -206,6 +218,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly newChickenCoop = 'New chicken coop';
   readonly giveNameToNewChickenCoop =
     'Please give a name on your new chicken coop on the title field and hit the save button.';
+  readonly pictureNotUploaded = 'The picture could not be uploaded';
 
   // Sale list and sale card
   readonly registerSalesWithClients =
@@ -238,6 +251,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     'Now you can manage you band by adding expense.\nYou can do it by hitting on the button below.';
   readonly remainingUsage = 'Remaining usage';
 
+  // Post and project lists: the app bar's filter toggles
+  readonly likedPosts = 'Liked posts';
+  readonly myProjects = 'My projects';
+
   // Comment section
   readonly pleaseLoginToComment = 'Please login to comment';
   readonly writeComment = 'Write a comment';
@@ -256,6 +273,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   // Post detail screen
   readonly elementNotFoundOrDeleted = 'Element is not found or is deleted';
   readonly comments = 'Comments';
+  readonly like = 'Like';
+  readonly report = 'Report';
 
   // Post and project forms
   readonly projectDescription = 'Project description';

@@ -7,11 +7,13 @@ export class AppLocalizationsFr implements AppLocalizations {
   // App shell and the page of an unknown route
   readonly appTitle = 'Kolvani';
   readonly goBack = 'Retour';
+  readonly back = 'Retour';
 
-  // Home screen's bottom bar
+  // Home screen's bottom bar and sign-out
   readonly account = 'Compte';
   readonly posts = 'Publications';
   readonly projects = 'Projets';
+  readonly signOut = 'Se déconnecter';
 
   // End-user agreement
   endUserLicenseAgreementText(): Promise<string> {
@@ -20,6 +22,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly endUserLicenseAgreement = 'Contrat de licence utilisateur final';
   readonly accept = 'Accepter';
   readonly cancel = 'Annuler';
+  readonly appClosed = `${this.appTitle} est fermé. Vous pouvez fermer cette page.`;
 
   // Settings screen
   readonly settings = 'Paramêtres';
@@ -35,11 +38,18 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly sureToDeleteAccount = 'Êtes-vous sûr de vouloir supprimer votre compte ? Cette action est irréversible.';
   readonly accountDeleted = 'Votre compte a été supprimé.';
 
+  // Picture cropper
+  readonly cropOriginal = 'Originale';
+  readonly cropSquare = 'Carré';
+  readonly cropFailed = "L'image n'a pas pu être recadrée";
+
   // Phone sign-in
   readonly login = 'Connexion';
   readonly invalidCode = 'Code incorrect';
   readonly verificationCode = 'Code de vérification';
   readonly enterCodeReceived = 'Entrer le code reçu';
+  readonly signInServiceUnreachable = 'Le service de connexion est injoignable. Vérifiez votre connexion et réessayez.';
+  readonly signInServiceUnreadable = 'Le service de connexion a envoyé une réponse illisible. Veuillez réessayer.';
 
   // List screens
   readonly emptyContent = 'Contenu vide';
@@ -54,6 +64,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly add = 'Ajouter';
 
   // Field views
+  readonly loading = 'Chargement';
   readonly day = 'jour';
   readonly dateTimeFormat = 'dd/MM/yyyy HH:mm';
 
@@ -207,6 +218,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly newChickenCoop = 'Nouveau poulailler';
   readonly giveNameToNewChickenCoop =
     'Veuillez donner un nom à votre nouveau poulailler dans le champ titre et appuyez sur le bouton Enregistrer.';
+  readonly pictureNotUploaded = "L'image n'a pas pu être envoyée";
 
   // Sale list and sale card
   readonly registerSalesWithClients =
@@ -239,6 +251,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     'Vous pouvez maintenant gérer votre marque en ajoutant des dépenses.\nVous pouvez le faire en cliquant sur le bouton ci-dessous.';
   readonly remainingUsage = 'Usage restant';
 
+  // Post and project lists: the app bar's filter toggles
+  readonly likedPosts = 'Publications aimées';
+  readonly myProjects = 'Mes projets';
+
   // Comment section
   readonly pleaseLoginToComment = 'Veuillez vous connecter pour commenter';
   readonly writeComment = 'Ecrire un commentaire';
@@ -258,6 +274,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   // Post detail screen
   readonly elementNotFoundOrDeleted = 'Element introuvable ou supprimé';
   readonly comments = 'Commentaires';
+  readonly like = "J'aime";
+  readonly report = 'Signaler';
 
   // Post and project forms
   readonly projectDescription = 'Description';

@@ -4,18 +4,12 @@ import { IonPage } from '../components/base/ionic';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
-import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { FirebaseUtils } from '../firebase_utils';
 import { DPost } from '../models/d_post';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
 import type { AuthUser } from '../platform/auth';
 import { PostListItem, postsCollection } from '../components/elements/post_card';
 import { feedFilterToggle, matchesSearch } from '../components/elements/feed_filter';
-
-/** The accessible name of the app bar's heart, an icon only. */
-function likedOnlyLabel(l10n: AppLocalizations): string {
-  return isFrench(l10n) ? 'Publications aimées' : 'Liked posts';
-}
 
 // ---- the list ----
 
@@ -58,7 +52,7 @@ class _PostList extends Filterable<DPost, PostListProps> {
     return [
       ...feedFilterToggle(user, {
         key: 'liked-only',
-        label: likedOnlyLabel(this.context.l10n),
+        label: this.context.l10n.likedPosts,
         on: this.likedOnly,
         icon: heart,
         offIcon: heartOutline,

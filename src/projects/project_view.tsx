@@ -4,7 +4,6 @@ import { IonPage } from '../components/base/ionic';
 import { star, starOutline } from 'ionicons/icons';
 import { useContextState, type BuildContext } from '../components/base/build_context';
 import { Filterable, listScreens, type UserDoc } from '../components/base/filterable';
-import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { FirebaseUtils } from '../firebase_utils';
 import { Project } from '../models/project';
 import type { DocumentReference, Query, QueryDocumentSnapshot } from '../models/typed_references';
@@ -12,11 +11,6 @@ import type { AuthUser } from '../platform/auth';
 import { ProjectListItem } from './project_card';
 import { projectsCollection } from '../components/elements/post_card';
 import { feedFilterToggle, matchesSearch } from '../components/elements/feed_filter';
-
-/** The accessible name of the app bar's star, an icon only. */
-function mineOnlyLabel(l10n: AppLocalizations): string {
-  return isFrench(l10n) ? 'Mes projets' : 'My projects';
-}
 
 // ---- the list ----
 
@@ -58,7 +52,7 @@ class _ProjectList extends Filterable<Project, ProjectListProps> {
     return [
       ...feedFilterToggle(user, {
         key: 'mine-only',
-        label: mineOnlyLabel(this.context.l10n),
+        label: this.context.l10n.myProjects,
         on: this.mineOnly,
         icon: star,
         offIcon: starOutline,

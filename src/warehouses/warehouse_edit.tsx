@@ -13,16 +13,11 @@ import {
 } from '../components/base/farm_form';
 import { createTextField } from '../components/utils/form_fields';
 import { FocusNode, TextController } from '../components/utils/text_controller';
-import { isFrench, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { Warehouse, WarehouseBuilder } from '../models/warehouse';
 import type { AuthUser } from '../platform/auth';
 import { warehousesCollection } from './warehouse_card';
 
 export type WarehouseEditProps = EditWidget<Warehouse>;
-
-function uploadFailedText(l10n: AppLocalizations): string {
-  return isFrench(l10n) ? "L'image n'a pas pu être envoyée" : 'The picture could not be uploaded';
-}
 
 class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, WarehouseEditProps> {
   builder = new WarehouseBuilder();
@@ -54,7 +49,7 @@ class _WarehouseEdit extends FarmFormState<Warehouse, WarehouseBuilder, Warehous
     return this.picture.upload(
       this.builder,
       `${this.collectionName}/${this.reference.id}`,
-      uploadFailedText(this.context.l10n),
+      this.context.l10n.pictureNotUploaded,
     );
   }
 

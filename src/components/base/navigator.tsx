@@ -11,7 +11,6 @@ import {
 import { IonButton, IonIcon, IonSpinner } from './ionic';
 import { arrowBack } from 'ionicons/icons';
 import { useAppLocalizations } from '../../gen_l10n/app_localizations';
-import { toolkitTexts } from './toolkit_texts';
 
 /** What a route was opened with: its name (none for a page pushed without one) and its arguments, kept in memory. */
 export interface RouteSettings {
@@ -200,11 +199,11 @@ export function usePopGuard(canGoBack: boolean): void {
 export function BackButton() {
   const navigator = useNavigator();
   const route = useContext(RouteContext);
-  const texts = toolkitTexts(useAppLocalizations());
+  const l10n = useAppLocalizations();
   const canLeave = useSyncExternalStore(navigator.subscribe, () => navigator.canPop() && navigator.routes[0] !== route);
   if (!canLeave) return null;
   return (
-    <IonButton aria-label={texts.back} title={texts.back} onClick={() => navigator.maybePop()}>
+    <IonButton aria-label={l10n.back} title={l10n.back} onClick={() => navigator.maybePop()}>
       <IonIcon slot="icon-only" icon={arrowBack} />
     </IonButton>
   );

@@ -1,20 +1,13 @@
 import { useEffect, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '../base/ionic';
-import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
+import { useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { print } from '../../platform/platform';
 import { sanitizeUserHtml } from '../utils/user_html';
 
 /** The agreement's HTML, safe to render, with its links made inert: without an address a tap cannot leave the app. */
 export function agreementHtml(html: string): string {
   return sanitizeUserHtml(html, { links: 'inert' });
-}
-
-// Shown only in a browser, which a page cannot close.
-function closedTexts(l10n: AppLocalizations): string {
-  return isFrench(l10n)
-    ? `${l10n.appTitle} est fermé. Vous pouvez fermer cette page.`
-    : `${l10n.appTitle} is closed. You can close this page.`;
 }
 
 function ClosedScreen() {
@@ -36,7 +29,7 @@ function ClosedScreen() {
         textAlign: 'center',
       }}
     >
-      {closedTexts(l10n)}
+      {l10n.appClosed}
     </div>,
     document.body,
   );

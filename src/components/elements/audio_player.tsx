@@ -122,7 +122,7 @@ class _AudioPlayer extends ScreenState<AudioPlayerProps> {
     return (
       <div style={{ width: 'calc(100% - 32px)' }}>
         <IonRange
-          aria-label="Position"
+          aria-label={this.context.l10n.voiceNotePosition}
           min={0}
           max={1}
           step={0.001}

@@ -3,7 +3,7 @@
 import { useMemo, type MouseEvent, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '../base/ionic';
 import { chatbubble, create, flag, flagOutline, heart, heartOutline } from 'ionicons/icons';
-import { isFrench, useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
+import { useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { errorText } from '../../models/built_value';
 import type { DPost } from '../../models/d_post';
 import type { Project } from '../../models/project';
@@ -67,11 +67,6 @@ export function blurOnTap(event: MouseEvent<HTMLElement>): void {
   if (active instanceof HTMLElement && event.currentTarget.contains(active)) active.blur();
 }
 
-/** The accessible names of the icon-only toggles. */
-export function toggleNames(l10n: AppLocalizations) {
-  return isFrench(l10n) ? { like: "J'aime", report: 'Signaler' } : { like: 'Like', report: 'Report' };
-}
-
 // the page's text colour: black on the light theme, white on the dark
 const black = 'var(--ion-text-color, #000000)';
 const red = '#F44336';
@@ -94,7 +89,6 @@ export function FeedToggles({
   onReport: (user: AuthUser) => void;
 }) {
   const { l10n } = context;
-  const names = toggleNames(l10n);
   if (!user)
     return (
       <IonIcon
@@ -102,7 +96,7 @@ export function FeedToggles({
         data-liked="false"
         icon={heartOutline}
         style={{ color: black, fontSize: 24 }}
-        aria-label={names.like}
+        aria-label={l10n.like}
       />
     );
   const reported = (record.reporterIds ?? []).includes(user.uid);
@@ -114,7 +108,7 @@ export function FeedToggles({
         key={`report-${String(reported)}`}
         fill="clear"
         size="small"
-        aria-label={names.report}
+        aria-label={l10n.report}
         aria-pressed={reported ? 'true' : 'false'}
         onClick={() => showDialogView(context.navigator, () => onReport(user), l10n.reportThisPost)}
       >
@@ -124,7 +118,7 @@ export function FeedToggles({
         key={`like-${String(liked)}`}
         fill="clear"
         size="small"
-        aria-label={names.like}
+        aria-label={l10n.like}
         aria-pressed={liked ? 'true' : 'false'}
         onClick={() => onLike(user)}
       >

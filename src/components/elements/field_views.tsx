@@ -14,11 +14,6 @@ export interface BaseFieldViewProps {
   labelColor?: string | null;
 }
 
-/** The accessible name of a spinner. */
-export function loadingLabel(l10n: AppLocalizations): string {
-  return isFrench(l10n) ? 'Chargement' : 'Loading';
-}
-
 /** Money without decimals: "1 500 FCFA". */
 export function amountText(value: number): string {
   return fcfaFormat(value, 0);

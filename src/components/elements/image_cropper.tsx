@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { IonIcon, IonSpinner } from '../base/ionic';
 import { checkmark, close } from 'ionicons/icons';
-import { isFrench, useAppLocalizations } from '../../gen_l10n/app_localizations';
+import { useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_localizations';
 import { print } from '../../platform/platform';
 import { useNavigator, useRoute } from '../base/navigator';
 
@@ -37,9 +37,9 @@ export function cropToJpeg(image: CanvasImageSource, area: Area): Promise<Blob> 
   );
 }
 
-function aspectLabel(name: string, french: boolean): string {
-  if (name === 'original') return french ? 'Originale' : 'Original';
-  if (name === 'square') return french ? 'Carré' : 'Square';
+function aspectLabel(name: string, l10n: AppLocalizations): string {
+  if (name === 'original') return l10n.cropOriginal;
+  if (name === 'square') return l10n.cropSquare;
   return name;
 }
 
@@ -48,7 +48,6 @@ export default function ImageCropperPage({ file, title }: { file: Blob; title: s
   const navigator = useNavigator();
   const route = useRoute();
   const l10n = useAppLocalizations();
-  const french = isFrench(l10n);
   const [source, setSource] = useState<string | null>(null);
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
@@ -76,7 +75,7 @@ export default function ImageCropperPage({ file, title }: { file: Blob; title: s
       setBusy(false);
       // the cause goes to the log; the user reads why in his language
       print(error instanceof Error ? error.message : String(error));
-      setFailure(french ? "L'image n'a pas pu être recadrée" : 'The picture could not be cropped');
+      setFailure(l10n.cropFailed);
     }
   }
 
@@ -135,7 +134,7 @@ export default function ImageCropperPage({ file, title }: { file: Blob; title: s
               whiteSpace: 'nowrap',
             }}
           >
-            {aspectLabel(option.name, french)}
+            {aspectLabel(option.name, l10n)}
           </button>
         ))}
       </div>

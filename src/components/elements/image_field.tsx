@@ -5,7 +5,6 @@ import { useAppLocalizations, type AppLocalizations } from '../../gen_l10n/app_l
 import { useNavigator, type Navigator } from '../base/navigator';
 import { State, useScreenState } from '../base/use_screen_state';
 import { imageFor } from '../utils/images';
-import { loadingLabel } from './field_views';
 
 const ImageCropperPage = lazy(() => import('./image_cropper'));
 
@@ -76,7 +75,7 @@ class _ImageField extends State<ImageFieldProps> {
     return (
       <div className="kv-image-field" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {this.buildPicture()}
-        {this.loading && <IonSpinner name="circular" aria-label={loadingLabel(this.l10n)} />}
+        {this.loading && <IonSpinner name="circular" aria-label={this.l10n.loading} />}
       </div>
     );
   }

@@ -6,7 +6,7 @@ import type { DocumentData } from '../../platform/document_store';
 import { IonToggle } from '../base/ion_toggle';
 import { showMessage } from '../utils/messages';
 import { writeErrorText } from '../utils/store_errors';
-import { _BaseFieldView, loadingLabel, useFieldView, type BaseFieldViewProps } from './field_views';
+import { _BaseFieldView, useFieldView, type BaseFieldViewProps } from './field_views';
 
 /** What the switch needs of the record's typed document reference. */
 export interface StatusReference {
@@ -35,7 +35,7 @@ class _StatusView extends _BaseFieldView<StatusViewProps> {
   }
 
   buildView(): ReactNode {
-    if (this.loading) return <IonSpinner name="circular" aria-label={loadingLabel(this.l10n)} />;
+    if (this.loading) return <IonSpinner name="circular" aria-label={this.l10n.loading} />;
     return (
       <IonToggle
         aria-label={this.props.label ?? 'Status'}

@@ -103,8 +103,10 @@ interface PendingWrite extends KeptWrite {
   readonly uid: string | null;
   /** The connection it went out on; null until sent (again). */
   sentOn: WebSocketLike | null;
-  /** Settles once the write is kept on the phone. */
+  /** Settles once the write is kept on the phone, or failed to be. */
   kept: Promise<void>;
+  /** The phone could not keep it: the caller hears only the cloud's answer. */
+  unkept?: boolean;
   /** The caller, while he still waits. */
   waiter: { resolve: (outcome: WriteOutcome) => void; reject: (error: Error) => void; timer?: ReturnType<typeof setTimeout> } | null;
 }
@@ -313,6 +315,8 @@ export class LocalStore implements DocumentStore {
   private nextId = 1;
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** How long a write the cloud put off waits before it is sent again; doubles while it keeps putting off. */
+  private putOffMs: number;
   private readonly queue: Call[] = [];
   private readonly pending = new Map<number, Call>();
   private readonly listeners = new Set<Listener>();
@@ -328,6 +332,10 @@ export class LocalStore implements DocumentStore {
   private readonly writeFrames = new Map<number, PendingWrite>();
   /** The kept writes of the signed-in user are being read back: nothing is sent before them. */
   private restoring: Promise<void> | null = null;
+  /** The connection's last auth frame, while unanswered. */
+  private authId: number | null = null;
+  /** Whom the cloud took the connection's session for; undefined until it answered, or when it refused it. */
+  private authedUid: string | null | undefined = undefined;
   /** Whether the last attempt reached the cloud; null before the first. */
   private reachable: boolean | null = null;
   private uid: string | null;
@@ -354,6 +362,7 @@ export class LocalStore implements DocumentStore {
     this.retryMinMs = options.retryMinMs ?? 250;
     this.retryMaxMs = options.retryMaxMs ?? 5_000;
     this.retryMs = this.retryMinMs;
+    this.putOffMs = this.retryMinMs;
     this.report = options.report ?? ((error) => console.warn(`document store: ${error.message}`));
     this.keep = options.keep ? options.keep.catch((error: unknown) => (this.report(error as Error), null)) : null;
     this.queuedAfterMs = options.queuedAfterMs ?? 2000;
@@ -541,7 +550,12 @@ export class LocalStore implements DocumentStore {
     for (const write of this.writes) {
       if (write.waiter?.timer) clearTimeout(write.waiter.timer);
       // kept on the phone: the next start sends it
-      if (write.waiter) void write.kept.then(() => write.waiter?.resolve('queued'));
+      if (write.waiter)
+        void write.kept.then(() =>
+          write.unkept
+            ? write.waiter?.reject(unavailable('The document store was closed before the cloud answered'))
+            : write.waiter?.resolve('queued'),
+        );
     }
     if (this.retryTimer) clearTimeout(this.retryTimer);
     for (const listener of this.listeners) listener.active = false;
@@ -618,9 +632,22 @@ export class LocalStore implements DocumentStore {
   }
 
   private sendAuth(token: string | null): void {
-    // The answer needs no handling: a refused session leaves the connection signed out, and the
-    // server then refuses what a signed-out user may not do.
-    this.send({ id: this.nextId++, op: 'auth', token });
+    // A refused session leaves the connection signed out, and the server then refuses what a
+    // signed-out user may not do; queued writes wait for the answer, not to be refused in his name.
+    const id = this.nextId++;
+    this.authId = id;
+    this.authedUid = undefined;
+    this.send({ id, op: 'auth', token });
+    if (!this.keep) return;
+    const socket = this.socket;
+    // A link that drops without closing answers nothing, the auth frame included.
+    setTimeout(() => {
+      if (this.authId !== id || this.socket !== socket || !socket) return;
+      if (!this.writes.some((write) => write.uid === this.uid)) return;
+      socket.onclose = null;
+      socket.close();
+      this.dropped();
+    }, this.callTimeoutMs);
   }
 
   private subscribe(listener: Listener): void {
@@ -665,6 +692,8 @@ export class LocalStore implements DocumentStore {
   private dropped(): void {
     this.socket = null;
     this.ready = false;
+    this.authId = null;
+    this.authedUid = undefined;
     this.reachable = false;
     if (this.keep) this.becameUnreachable();
     for (const write of this.writes) {
@@ -717,6 +746,14 @@ export class LocalStore implements DocumentStore {
     const id = frame.id;
     if (id === null) {
       return this.report(storeError((frame as { code?: unknown }).code, (frame as { message?: unknown }).message));
+    }
+    if (id === this.authId) {
+      this.authId = null;
+      if (frame.op === 'reply') {
+        this.authedUid = frame.uid ?? null;
+        this.flushWrites();
+      }
+      return;
     }
     const write = this.writeFrames.get(id);
     if (write) {
@@ -785,15 +822,35 @@ export class LocalStore implements DocumentStore {
           waiter: { resolve, reject },
         };
         const uid = this.uid;
-        pending.kept = keep && uid ? keep.keepWrite(uid, kept).catch((error: unknown) => this.report(error as Error)) : Promise.resolve();
+        pending.kept =
+          keep && uid ? keep.keepWrite(uid, kept).catch((error: unknown) => this.keepFailed(pending, error as Error)) : Promise.resolve();
         this.writes.push(pending);
         this.pendingChanged(pending.path);
-        if (this.ready && !this.restoring) this.sendWrite(pending);
+        if (this.ready) this.flushWrites();
         else this.connect();
         if (this.reachable === false) this.answerQueued(pending);
         else pending.waiter!.timer = setTimeout(() => this.answerQueued(pending), this.queuedAfterMs);
       });
     });
+  }
+
+  /** A write the phone could not keep (its storage full or failing) is never answered "queued". */
+  private keepFailed(write: PendingWrite, error: Error): void {
+    this.report(error);
+    write.unkept = true;
+    if (this.reachable === false) this.dropUnkept(write);
+  }
+
+  /** Out of reach, a write not sent and not kept is dropped and its caller told to try again, rather than lost at a reload. */
+  private dropUnkept(write: PendingWrite): void {
+    const at = this.writes.indexOf(write);
+    if (write.sentOn !== null || at < 0) return;
+    this.writes.splice(at, 1);
+    const waiter = write.waiter;
+    write.waiter = null;
+    if (waiter?.timer) clearTimeout(waiter.timer);
+    waiter?.reject(unavailable('The change could be neither sent nor kept on the phone'));
+    this.pendingChanged(write.path);
   }
 
   private answerQueued(write: PendingWrite): void {
@@ -802,7 +859,7 @@ export class LocalStore implements DocumentStore {
     if (waiter.timer) clearTimeout(waiter.timer);
     waiter.timer = undefined;
     void write.kept.then(() => {
-      if (write.waiter !== waiter) return;
+      if (write.waiter !== waiter || write.unkept) return;
       write.waiter = null;
       waiter.resolve('queued');
     });
@@ -826,22 +883,26 @@ export class LocalStore implements DocumentStore {
   }
 
   private flushWrites(): void {
-    if (!this.ready || this.restoring) return;
+    if (!this.ready || this.restoring || this.authedUid === undefined) return;
     for (const write of this.writes) {
       if (write.sentOn === this.socket) continue;
-      // a write of another user waits for his session
-      if (write.uid !== this.uid) continue;
+      // a write of another user waits for his session, taken by the cloud
+      if (write.uid !== this.uid || write.uid !== this.authedUid) continue;
       this.sendWrite(write);
     }
   }
 
   /** The cloud's answer to a queued write: taken, refused (reported), or put off (sent again later). */
   private answered(write: PendingWrite, frame: ServerFrame): void {
-    if (frame.op === 'error' && frame.code === 'unavailable') {
+    // A write already answered "queued" is not lost to a passing refusal (too many frames, the cloud's disk full).
+    if (frame.op === 'error' && (frame.code === 'unavailable' || (frame.code === 'resource-exhausted' && !write.waiter))) {
       write.sentOn = null;
-      setTimeout(() => this.flushWrites(), this.retryMs);
+      const delay = this.putOffMs;
+      this.putOffMs = Math.min(this.putOffMs * 2, this.retryMaxMs);
+      setTimeout(() => this.flushWrites(), delay);
       return;
     }
+    if (frame.op !== 'error') this.putOffMs = this.retryMinMs;
     // A write of a user who signed out meanwhile is no longer shown, but leaves the keep all the same.
     const at = this.writes.indexOf(write);
     if (at >= 0) this.writes.splice(at, 1);
@@ -866,7 +927,10 @@ export class LocalStore implements DocumentStore {
   }
 
   private becameUnreachable(): void {
-    for (const write of this.writes) this.answerQueued(write);
+    for (const write of [...this.writes]) {
+      if (write.unkept) this.dropUnkept(write);
+      else this.answerQueued(write);
+    }
     // A screen that has nothing yet draws what was kept (or its pending writes alone).
     for (const listener of this.listeners) {
       if (listener.last === undefined) this.deliver(listener);

@@ -55,8 +55,8 @@ async function restartableCloud() {
     },
     token: cloud.session('tester'),
     stop: () => cloud.close(),
-    start: async () => {
-      cloud = await startDocumentsCloud({ dataDir, port });
+    start: async (options?: Parameters<typeof startDocumentsCloud>[1]) => {
+      cloud = await startDocumentsCloud({ dataDir, port }, options);
     },
     /** What the cloud holds, read by a store that keeps nothing. */
     read: async (path: string) => {
@@ -153,6 +153,48 @@ describe('LocalStore with the cloud stopped and started', () => {
     }
   });
 
+  it('sends again, in time, the queued writes that the cloud puts off as too many at once', async () => {
+    const cloud = await restartableCloud();
+    const backend = new MemoryKeepBackend();
+    const { store } = phoneStore(cloud, cloud.token, backend);
+    try {
+      await cloud.stop();
+      const paths = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => `sandbox/farm/burst/${id}`);
+      for (const [n, path] of paths.entries()) await expect(store.setDoc(path, { n })).resolves.toBe('queued');
+      const refused: RefusedWrite[] = [];
+      store.onWriteRefused((r) => refused.push(r));
+      await cloud.start({ documentLimits: { frameBurst: 4, framesPerSecond: 10 } });
+      await store.drained();
+      expect(refused).toEqual([]);
+      expect(await cloud.read('sandbox/farm/burst')).toEqual(['a', 'b', 'c', 'd', 'e', 'f'].map((id, n) => [id, { n }]));
+      expect(backend.tables.writes.size).toBe(0);
+    } finally {
+      store.close();
+      await cloud.close();
+    }
+  });
+
+  it('never answers "queued" for a write the phone could not keep: offline it fails and is not sent later', async () => {
+    const cloud = await restartableCloud();
+    const backend = new MemoryKeepBackend();
+    const put = backend.put.bind(backend);
+    backend.put = (table, key, value) =>
+      table === 'writes' ? Promise.reject(new Error('QuotaExceededError')) : put(table, key, value);
+    const { store } = phoneStore(cloud, cloud.token, backend);
+    try {
+      await expect(store.setDoc('sandbox/farm/full/online', { n: 1 })).resolves.toBeUndefined();
+      await cloud.stop();
+      await expect(store.setDoc('sandbox/farm/full/offline', { n: 2 })).rejects.toMatchObject({ code: 'unavailable' });
+      expect((await store.getDoc('sandbox/farm/full/offline').catch(() => null))?.exists ?? false).toBe(false);
+      await cloud.start();
+      await store.drained();
+      expect(await cloud.read('sandbox/farm/full')).toEqual([['online', { n: 1 }]]);
+    } finally {
+      store.close();
+      await cloud.close();
+    }
+  });
+
   it('keeps a write refused while the caller still waits out of the queue, and fails the call with the reason', async () => {
     const cloud = await restartableCloud();
     const backend = new MemoryKeepBackend();
@@ -183,6 +225,33 @@ describe('LocalStore with the cloud stopped and started', () => {
       session.set(cloud.token);
       await vi.waitFor(async () => expect(await cloud.read('sandbox/farm/c/later')).toEqual({ n: 9 }));
       await vi.waitFor(() => expect(backend.tables.writes.size).toBe(0));
+    } finally {
+      store.close();
+      await cloud.close();
+    }
+  });
+  it('holds the queued writes while the cloud refuses the session, and sends them once the user is signed in again', async () => {
+    const cloud = await restartableCloud();
+    const backend = new MemoryKeepBackend();
+    // A session the cloud no longer accepts (expired or revoked) still names its user on the phone.
+    const [body] = cloud.token.split('.');
+    const { store, session } = phoneStore(cloud, `${body}.${'A'.repeat(43)}`, backend);
+    try {
+      await cloud.stop();
+      await expect(store.setDoc('sandbox/farm/c/offline', { n: 7 })).resolves.toBe('queued');
+      const refused: RefusedWrite[] = [];
+      store.onWriteRefused((r) => refused.push(r));
+      await cloud.start();
+      await store.getDocs(eggs).catch(() => {}); // connected, under the refused session
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(refused).toEqual([]);
+      expect(backend.tables.writes.size).toBe(1);
+      // the app signs the user out on the refused session; he signs in again
+      session.set(null);
+      session.set(cloud.token);
+      await vi.waitFor(async () => expect(await cloud.read('sandbox/farm/c/offline')).toEqual({ n: 7 }));
+      await vi.waitFor(() => expect(backend.tables.writes.size).toBe(0));
+      expect(refused).toEqual([]);
     } finally {
       store.close();
       await cloud.close();
@@ -244,6 +313,28 @@ describe('LocalStore on a link that fails without closing', () => {
         ['a', { n: 1 }],
         ['b', { n: 2 }],
         ['c', { n: 3 }],
+      ]);
+    } finally {
+      store.close();
+      await cloud.close();
+    }
+  });
+  it('gives up a connection whose session frame goes unanswered, and sends the writes on the next one', async () => {
+    const cloud = await restartableCloud();
+    const { store, link, phone } = flakyStore(cloud, 200, 400);
+    try {
+      await store.setDoc('sandbox/flaky/c/a', { n: 1 });
+      phone(false);
+      await expect(store.setDoc('sandbox/flaky/c/b', { n: 2 })).resolves.toBe('queued');
+      // back on a link that lets nothing through: the new connection's first frames vanish
+      link.stalled = true;
+      phone(true);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      link.stalled = false;
+      await store.drained();
+      expect(await cloud.read('sandbox/flaky/c')).toEqual([
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
       ]);
     } finally {
       store.close();
