@@ -116,9 +116,9 @@ describe('storage access', () => {
     expect((await raw('GET', '/storage/o/posts/p1/comments/c1')).status).toBe(401);
     // the session never goes in an address; the file's own token does
     expect((await raw('GET', `/storage/o/posts/p1/comments/c1?session=${other.session}`)).status).toBe(401);
-    expect((await raw('GET', `/storage/o/posts/p1/comments/c1?token=${downloadToken.replace(/^./, 'x')}`)).status).toBe(
-      403,
-    );
+    // another token of the same length: its first character changed, whatever it was
+    const wrongToken = (downloadToken.startsWith('x') ? 'y' : 'x') + downloadToken.slice(1);
+    expect((await raw('GET', `/storage/o/posts/p1/comments/c1?token=${wrongToken}`)).status).toBe(403);
     const byToken = await raw('GET', `/storage/o/posts/p1/comments/c1?token=${downloadToken}`);
     expect(byToken.status).toBe(200);
     expect(byToken.headers['content-type']).toBe('application/octet-stream');
