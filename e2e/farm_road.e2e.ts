@@ -1,16 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, openApp, test } from './harness';
-import { shown, signInNewFarmer } from './farmer';
+import { button, cards, field, save, shown, signInNewFarmer, tab, titles, wait } from './farmer';
 
-const wait = { timeout: 20000 };
 const until = (page: Page, text: string) => expect.poll(() => shown(page, text).count(), wait);
-const titles = (page: Page) =>
-  expect.poll(() => page.locator('ion-title').filter({ visible: true }).allTextContents(), wait);
-/** A button as a user finds it, by its text or accessible name, on the top screen only. */
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).filter({ visible: true }).first();
 /** The summary line above the visible list. */
 const summary = async (page: Page) => {
   const parts = page
@@ -21,17 +13,6 @@ const summary = async (page: Page) => {
   return (await parts.allTextContents()).join(' ').replace(/\s+/g, ' ').trim();
 };
 const summaryOf = (page: Page) => expect.poll(() => summary(page), wait);
-/** The texts of the cards of the visible list. */
-const cards = (page: Page) =>
-  expect.poll(async () => {
-    const items = page.locator('.kv-paged-list').filter({ visible: true }).getByRole('listitem');
-    return (await items.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
-  }, wait);
-
-async function save(page: Page, form: string) {
-  await button(page, 'Save').click(wait);
-  await expect.poll(() => page.locator('ion-title').filter({ visible: true, hasText: form }).count(), wait).toBe(0);
-}
 
 describe('a farmer on the local cloud', () => {
   test('adds a coop, a flock, its eggs, a loss, a sale to a new client and its payment', async () => {

@@ -10,6 +10,30 @@ export function malianNumber(): { national: string; phone: string } {
 /** Hidden routes stay mounted below the top one: only what is visible counts. */
 export const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
+export const wait = { timeout: 20000 };
+/** The titles of the visible screens' bars. */
+export const titles = (page: Page) =>
+  expect.poll(() => page.locator('ion-title').filter({ visible: true }).allTextContents(), wait);
+/** A button as a user finds it, by its text or accessible name, on the top screen only. */
+export const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+export const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+export const tab = (page: Page, label: string) =>
+  page.getByRole('tab', { name: label }).filter({ visible: true }).first();
+/** The texts of the cards of the visible list. */
+export const cards = (page: Page) =>
+  expect.poll(async () => {
+    const items = page.locator('.kv-paged-list').filter({ visible: true }).getByRole('listitem');
+    return (await items.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+  }, wait);
+
+/** Saves the form titled `form` and waits for it to close. */
+export async function save(page: Page, form: string) {
+  await button(page, 'Save').click(wait);
+  await expect.poll(() => page.locator('ion-title').filter({ visible: true, hasText: form }).count(), wait).toBe(0);
+}
+
 /**
  * Signs a new English-speaking farmer in from the dashboard, names them in the settings and accepts the agreement,
  * leaving them on the posts tab.

@@ -3,25 +3,7 @@ import WebSocket from 'ws';
 import { LocalSession } from '../src/platform/local/local_session';
 import { LocalStore, sessionUid, type WebSocketConstructor } from '../src/platform/local/local_store';
 import { cloudUrl, describe, expect, openApp, test } from './harness';
-import { shown, signInNewFarmer } from './farmer';
-
-const wait = { timeout: 20000 };
-const titles = (page: Page) =>
-  expect.poll(() => page.locator('ion-title').filter({ visible: true }).allTextContents(), wait);
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).filter({ visible: true }).first();
-const cards = (page: Page) =>
-  expect.poll(async () => {
-    const items = page.locator('.kv-paged-list').filter({ visible: true }).getByRole('listitem');
-    return (await items.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
-  }, wait);
-
-async function save(page: Page, form: string) {
-  await button(page, 'Save').click(wait);
-  await expect.poll(() => page.locator('ion-title').filter({ visible: true, hasText: form }).count(), wait).toBe(0);
-}
+import { button, cards, field, save, shown, signInNewFarmer, tab, titles, wait } from './farmer';
 
 /**
  * The phone's way to the cloud, which the test cuts and mends: the app's own pages still load, as in the
@@ -132,7 +114,8 @@ describe('a farmer on a network that comes and goes', () => {
     await titles(page).toEqual(['Band A']);
     await tab(page, 'Egg').click(wait);
     await cards(page).toEqual([expect.stringMatching(/Quantity 7.*Waiting to be sent/)]);
-    if (process.env.KOLVANI_SCREENS) await page.screenshot({ path: process.env.KOLVANI_SCREENS + '/offline-waiting.png' });
+    if (process.env.KOLVANI_SCREENS)
+      await page.screenshot({ path: process.env.KOLVANI_SCREENS + '/offline-waiting.png' });
 
     expect(await eggsInCloud(page)).toEqual([]);
 
