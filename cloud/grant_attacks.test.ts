@@ -2,32 +2,17 @@
 // A hostile farmer against the share grants, with raw frames on the documents socket: what a
 // share, a deleted record or a forged list gives him, and what one large grant costs the others.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { DocumentData } from '../common/document_types';
 import { GRANT_STEPS } from '../common/maintained_values';
-import { DOCUMENTS_SOCKET_PATH, encodeData } from '../common/protocol';
+import { encodeData } from '../common/protocol';
 import { mergeData } from '../common/query_engine';
 import { createAccounts } from './auth/accounts';
-import { startDocumentsCloud, type DocumentsTestCloud } from './test/documents_cloud';
+import { rawSocket, startDocumentsCloud, type DocumentsTestCloud } from './test/documents_cloud';
 
 type Frame = Record<string, unknown>;
 
 async function connect(cloud: DocumentsTestCloud, uid: string) {
-  const ws = new WebSocket(cloud.url.replace('http', 'ws') + DOCUMENTS_SOCKET_PATH);
-  const waiting = new Map<number, (frame: Frame) => void>();
-  ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Frame;
-    if (frame.op === 'reply' || frame.op === 'error') waiting.get(frame.id as number)?.(frame);
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  let nextId = 1;
-  const call = (frame: Frame): Promise<Frame> =>
-    new Promise((resolve) => {
-      const id = nextId++;
-      waiting.set(id, resolve);
-      ws.send(JSON.stringify({ id, ...frame }));
-    });
-  expect(await call({ op: 'auth', token: cloud.session(uid) })).toMatchObject({ op: 'reply' });
+  const { call, close } = await rawSocket(cloud, cloud.session(uid));
   /** The error code of a refused frame, or "ok". */
   const outcome = async (frame: Frame) => {
     const answer = await call(frame);
@@ -39,7 +24,7 @@ async function connect(cloud: DocumentsTestCloud, uid: string) {
       outcome({ op: 'set', path, data: encodeData(data), merge }),
     get: (path: string) => outcome({ op: 'get', path }),
     remove: (path: string) => outcome({ op: 'delete', path }),
-    close: () => ws.close(),
+    close,
   };
 }
 type Client = Awaited<ReturnType<typeof connect>>;

@@ -3,13 +3,9 @@
 // cloud most. Each gets a clear refusal or a bounded answer, and the cloud goes on answering.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { DOCUMENTS_SOCKET_PATH } from '../../common/protocol';
 import type { DocumentData } from '../../common/document_types';
 import { Timestamp } from '../../common/timestamp';
-import { startDocumentsCloud, type DocumentsTestCloud } from '../test/documents_cloud';
-
-type Frame = Record<string, unknown>;
+import { rawSocket, startDocumentsCloud, type DocumentsTestCloud } from '../test/documents_cloud';
 
 /** The most memory this process has held so far (the cloud runs in it), from Linux's own count. */
 function peakResidentMb(): number {
@@ -17,26 +13,7 @@ function peakResidentMb(): number {
   return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)![1]) / 1024;
 }
 
-async function connect(cloud: DocumentsTestCloud, token: string | null = null) {
-  const ws = new WebSocket(cloud.url.replace('http', 'ws') + DOCUMENTS_SOCKET_PATH);
-  const waiting = new Map<number, (frame: Frame) => void>();
-  const seen: Frame[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Frame;
-    seen.push(frame);
-    if (frame.op === 'reply' || frame.op === 'error') waiting.get(frame.id as number)?.(frame);
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  let nextId = 1;
-  const call = (frame: Frame): Promise<Frame> =>
-    new Promise((resolve) => {
-      const id = nextId++;
-      waiting.set(id, resolve);
-      ws.send(JSON.stringify({ id, ...frame }));
-    });
-  if (token) expect(await call({ op: 'auth', token })).toMatchObject({ op: 'reply' });
-  return { ws, call, seen, close: () => ws.close() };
-}
+const connect = rawSocket;
 
 const feed = {
   collection: 'posts',

@@ -3,6 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
+import { DOCUMENTS_SOCKET_PATH } from '../../common/protocol';
 import { startCloud, type Cloud, type CloudOptions } from '../server';
 import type { Settings } from '../settings';
 import { loadDeclarations, type IndexDeclarations } from '../documents/index_catalog';
@@ -77,4 +79,34 @@ export function mergeIndexes(...parts: IndexDeclarations[]): IndexDeclarations {
     indexes: parts.flatMap((p) => p.indexes),
     fieldOverrides: parts.flatMap((p) => p.fieldOverrides ?? []),
   };
+}
+
+type Frame = Record<string, unknown>;
+
+/**
+ * A client that is not the app: raw frames on the documents socket, every frame it receives kept in `seen`,
+ * signed in with `token` when one is given.
+ */
+export async function rawSocket(cloud: DocumentsTestCloud, token: string | null = null) {
+  const ws = new WebSocket(cloud.url.replace('http', 'ws') + DOCUMENTS_SOCKET_PATH);
+  const waiting = new Map<number, (frame: Frame) => void>();
+  const seen: Frame[] = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Frame;
+    seen.push(frame);
+    if (frame.op === 'reply' || frame.op === 'error') waiting.get(frame.id as number)?.(frame);
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let nextId = 1;
+  const call = (frame: Frame): Promise<Frame> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ id, ...frame }));
+    });
+  if (token) {
+    const answer = await call({ op: 'auth', token });
+    if (answer.op !== 'reply') throw new Error(`the socket refused the session: ${JSON.stringify(answer)}`);
+  }
+  return { ws, call, seen, close: () => ws.close() };
 }
